@@ -1,0 +1,268 @@
+// The canonical note model: the one vendor-neutral record every adapter reads into and writes
+// from, the adapter contract, and the records the export and import pipelines hand around.
+// Pure types and constants; nothing here touches Node or the browser, so the bridge and the
+// window can share the types.
+
+export const providerIds = ['xiaomi', 'vivo', 'oppo', 'huawei', 'apple', 'honor'] as const;
+export type ProviderId = (typeof providerIds)[number];
+
+export function isProviderId(value: unknown): value is ProviderId {
+  return typeof value === 'string' && (providerIds as readonly string[]).includes(value);
+}
+
+export const providerNames: Record<ProviderId, string> = {
+  xiaomi: '小米云笔记',
+  vivo: 'vivo 原子笔记',
+  oppo: 'OPPO 便签',
+  huawei: '华为备忘录',
+  apple: '苹果备忘录',
+  honor: '荣耀云笔记',
+};
+
+/** Vendor hosts; the rest of each entry address is fixed by the vendor's page. */
+export const providerHosts: Record<ProviderId, string> = {
+  xiaomi: 'i.mi.com',
+  vivo: 'yun.vivo.com.cn',
+  oppo: 'cloud.heytap.com',
+  huawei: 'cloud.huawei.com',
+  apple: 'www.icloud.com.cn',
+  honor: 'cloud.honor.com',
+};
+
+export const providerUrls: Record<ProviderId, string> = {
+  xiaomi: `https://${providerHosts.xiaomi}/note/h5#/`,
+  vivo: `https://${providerHosts.vivo}/suite?origin=cloudWeb#/note`,
+  oppo: `https://${providerHosts.oppo}/owork/mapp/sticky-notes`,
+  huawei: `https://${providerHosts.huawei}/home#/notepad/note/allNote`,
+  apple: `https://${providerHosts.apple}/notes`,
+  honor: `https://${providerHosts.honor}/portal/notepad?langCode=zh-cn`,
+};
+
+/** Version of the canonical HTML the adapters and the normaliser produce. */
+export const currentContentFormatVersion = 3;
+
+/** Shown instead of an empty title in progress records, previews and backups. */
+export const untitledLabel = '无标题';
+
+export function displayTitle(title: string): string {
+  return title === '' ? untitledLabel : title;
+}
+
+/** Start of the image address that stands for an attachment inside canonical HTML. Never fetched. */
+export const attachmentPlaceholder = 'https://tarnwell-attachment.invalid/attachment/';
+
+/** The placeholder address for an attachment id (encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( )). */
+export function attachmentReference(sourceId: string): string {
+  return attachmentPlaceholder + encodeURIComponent(sourceId);
+}
+
+/**
+ * The attachment id an image address refers to, or null when it is not a placeholder address
+ * (or its rest is not valid percent-encoding).
+ */
+export function parseAttachmentReference(src: string): string | null {
+  if (!src.startsWith(attachmentPlaceholder)) return null;
+  try {
+    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
+  } catch {
+    return null;
+  }
+}
+
+/** 64 zeros: the digest of an attachment that has not been downloaded yet. */
+export const emptySha256 = '0'.repeat(64);
+
+export type WarningCode = 'unsupported-content' | 'encrypted-note' | 'attachment-failed';
+
+export interface MigrationWarning {
+  code: WarningCode;
+  /** Chinese text for the user. */
+  message: string;
+}
+
+export interface CanonicalAttachment {
+  sourceId: string;
+  mimeType: string;
+  filename: string;
+  sha256: string;
+  /** Empty before download; absolute after `downloadAttachment`; relative inside a stored batch. */
+  localPath: string;
+  providerMetadata?: Record<string, string>;
+}
+
+export interface CanonicalNote {
+  sourceId: string;
+  folderSourceId: string | null;
+  title: string;
+  html: string;
+  plainText: string;
+  attachments: CanonicalAttachment[];
+  createdAt: string | null;
+  modifiedAt: string | null;
+  contentHash: string;
+  warnings: MigrationWarning[];
+}
+
+export interface NoteSummary {
+  sourceId: string;
+  folderSourceId: string | null;
+  title?: string;
+  createdAt?: string | null;
+  modifiedAt?: string | null;
+  encrypted?: boolean;
+  attachmentCount?: number;
+}
+
+export interface NotePage {
+  items: NoteSummary[];
+  nextCursor: string | null;
+}
+
+export interface FolderSummary {
+  sourceId: string;
+  parentSourceId: string | null;
+  name: string;
+}
+
+export interface FolderPage {
+  items: FolderSummary[];
+  nextCursor: string | null;
+}
+
+export interface FolderInput {
+  name: string;
+  parentSourceId?: string | null;
+}
+
+export interface LoginState {
+  authenticated: boolean;
+  accountLabel: string | null;
+  noteAccessible?: boolean;
+}
+
+export interface WriteResult {
+  targetId: string;
+  modifiedAt?: string;
+}
+
+/** The operations every vendor adapter offers; one adapter object serves one browser page. */
+export interface NoteProvider {
+  readonly id: ProviderId;
+  startLogin(): Promise<void>;
+  getLoginState(): Promise<LoginState>;
+  waitForNoteAccess?(timeoutMs?: number): Promise<boolean>;
+  listFolders(cursor?: string): Promise<FolderPage>;
+  listNotes(cursor?: string): Promise<NotePage>;
+  getNote(sourceId: string): Promise<CanonicalNote>;
+  downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment>;
+  createFolder(folder: FolderInput): Promise<{ targetId: string }>;
+  upsertNote(note: CanonicalNote, targetFolderId: string | null): Promise<WriteResult>;
+  dispose(): Promise<void>;
+}
+
+/** What the import pipeline writes through. */
+export interface ImportTarget {
+  readonly id: ProviderId;
+  createFolder(folder: FolderInput): Promise<{ targetId: string }>;
+  upsertNote(note: CanonicalNote, targetFolderId: string | null): Promise<WriteResult>;
+}
+
+// ---- Export pipeline records ----
+
+export interface FailedNote {
+  sourceId: string;
+  errorCode: string;
+  title?: string;
+  modifiedAt?: string | null;
+  encrypted?: boolean;
+  attachmentCount?: number;
+}
+
+export interface ExportBundle {
+  notes: CanonicalNote[];
+  warningCount: number;
+  attachmentCount: number;
+  failedNotes?: FailedNote[];
+}
+
+export type ExportStage = 'listing' | 'exporting' | 'completed';
+
+export interface ExportProgress {
+  /** Added by the runtime before the record leaves it. */
+  source?: ProviderId;
+  total: number;
+  completed: number;
+  stage: ExportStage;
+  current: { sourceId: string; title: string } | null;
+  attachmentCompleted?: number;
+  attachmentTotal?: number;
+  attachmentFilename?: string;
+  errorCode?: string;
+  occurredAt: string;
+}
+
+// ---- Import pipeline records ----
+
+export interface ImportReport {
+  created: number;
+  skipped: number;
+  failed: number;
+  manualReview: number;
+  cancelled: boolean;
+}
+
+export type ImportOutcome = 'created' | 'skipped' | 'failed' | 'manual-review';
+
+export interface AttachmentRef {
+  filename: string;
+  mimeType: string;
+}
+
+export interface ImportProgressCurrent {
+  sourceId: string;
+  title: string;
+  outcome?: ImportOutcome;
+  errorCode?: string;
+  attachment?: AttachmentRef;
+}
+
+export interface ImportProgress {
+  /** Added by the runtime. */
+  taskId?: string;
+  total: number;
+  completed: number;
+  created: number;
+  skipped: number;
+  failed: number;
+  manualReview: number;
+  current: ImportProgressCurrent | null;
+  occurredAt: string;
+}
+
+export type CheckpointStatus = 'running' | 'created' | 'failed' | 'manual-review';
+
+export interface MigrationCheckpoint {
+  sourceId: string;
+  contentHash: string;
+  status: CheckpointStatus;
+  targetProvider: ProviderId;
+  targetId?: string;
+  errorClass?: string;
+}
+
+export interface MigrationCheckpointStore {
+  get(sourceId: string): Promise<MigrationCheckpoint | undefined>;
+  save(checkpoint: MigrationCheckpoint): Promise<void>;
+}
+
+// ---- Diagnostics ----
+
+export interface DiagnosticLogger {
+  record(event: string, details?: Record<string, unknown>): Promise<void>;
+}
+
+export interface DiagnosticLogFile {
+  filename: string;
+  mimeType: string;
+  base64: string;
+}
