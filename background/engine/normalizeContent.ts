@@ -1,0 +1,295 @@
+// Turns a vendor note body into canonical HTML, its plain text, its content hash and a warning
+// for every kind of markup that was not carried over.
+//
+// parse5 parses (the standard HTML algorithm, so markup is repaired the way a browser would),
+// and the tree translations work on its tree. sanitize-html then has the last word with the
+// canonical allow-lists. The two parsers disagree on a few raw-text elements (xmp, noscript,
+// iframe, …): markup that parse5 saw as text could become elements for the sanitizer. Such
+// containers, templates and comments are therefore dissolved before the hand-over, and the
+// sanitizer filters styles and addresses itself as well, so nothing it emits escapes the lists.
+import sanitizeHtml from 'sanitize-html';
+import {
+  canonicalAttributes,
+  canonicalImageSchemes,
+  canonicalLinkSchemes,
+  canonicalTags,
+  filterStyleDeclarations,
+  isCanonicalUrl,
+} from './canonicalHtml';
+import { computeContentHash } from './contentHash';
+import {
+  appendText,
+  commentsOf,
+  createElement,
+  elementsOf,
+  getAttribute,
+  hasElement,
+  parseHtmlFragment,
+  removeAttribute,
+  removeNode,
+  replaceElement,
+  serializeFragment,
+  setAttribute,
+  tagNameOf,
+  textContentOf,
+  unwrapElement,
+  wrapNode,
+  type HtmlElement,
+  type HtmlFragment,
+} from './htmlFragment';
+import type { MigrationWarning } from './model';
+
+export interface NormalizeContext {
+  title?: string;
+  /** Identifiers of the note's attachments for the content hash (digests or source ids). */
+  attachmentSha256?: string[];
+  folderPath?: string;
+}
+
+export interface NormalizedContent {
+  html: string;
+  plainText: string;
+  contentHash: string;
+  warnings: MigrationWarning[];
+}
+
+export const unsupportedTagMessage = '包含无法自动迁移的 HTML 标签：';
+
+/** Legacy tags whose translation loses something, so their presence is always reported. */
+const lossyLegacyTags = ['sound', 'input'];
+
+const vivoColors: Record<string, string> = {
+  black: '#1f1f1f',
+  gray: 'rgba(31,31,31,.8)',
+  lightgray: '#9a9a9a',
+  red: '#e44c55',
+  orange: '#ef8733',
+  yellow: '#f3c443',
+  green: '#58b05c',
+  blue: '#5ab5f7',
+  darkblue: '#162266',
+};
+
+const legacyFontSizes: Record<string, string> = {
+  '1': '0.75em',
+  '2': '0.875em',
+  '3': '1em',
+  '4': '1.125em',
+  '5': '1.5em',
+  '6': '2em',
+  '7': '3em',
+};
+
+const decoratedBoxStyle = ['display: inline-block', 'padding: 6px 14px', 'border: 1px solid #d9dfe8', 'border-radius: 4px'];
+
+const renamedTags: [source: string, target: string, style: string | null][] = [
+  ['center', 'div', 'text-align: center'],
+  ['right', 'div', 'text-align: right'],
+  ['left', 'div', 'text-align: left'],
+  ['mid-size', 'span', 'font-size: 1.125em'],
+  ['h3-size', 'h3', null],
+  ['order', 'ol', null],
+  ['bullet', 'ul', null],
+  ['item', 'li', null],
+  ['link', 'a', null],
+  ['background', 'span', 'background-color: #ffe8a3'],
+  ['text', 'span', null],
+  ['new-format', 'div', null],
+  ['vnote-mark', 'span', null],
+  ['vnote-underline', 'u', null],
+];
+
+/** Elements dropped with everything inside them. */
+const droppedWithContent = new Set(['script', 'style']);
+
+/** Elements whose content parse5 keeps as text: dissolved so the sanitizer sees that text too. */
+const textContainers = new Set(['template', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext', 'textarea', 'title']);
+
+export function normalizeContent(body: string, context: NormalizeContext = {}): NormalizedContent {
+  const parsed = parseHtmlFragment(body);
+  const legacyFound = distinct(elementsOf(parsed).map(tagNameOf).filter((name) => lossyLegacyTags.includes(name)));
+
+  const translated = hasElement(parsed) ? normalizeLegacyTags(parsed) : formatPlainText(body);
+
+  const fragment = parseHtmlFragment(translated);
+  sanitizeStyles(fragment);
+  const unknownFound = distinct(
+    elementsOf(fragment)
+      .map(tagNameOf)
+      .filter((name) => name !== 'script' && !canonicalTags.includes(name)),
+  );
+  prepareForSanitizer(fragment);
+
+  const html = sanitizeCanonicalHtml(serializeFragment(fragment));
+  const plainText = textContentOf(parseHtmlFragment(html)).trim();
+  const contentHash = computeContentHash({
+    title: context.title ?? '',
+    html,
+    attachments: context.attachmentSha256 ?? [],
+    folderPath: context.folderPath ?? '',
+  });
+  const warnings: MigrationWarning[] = distinct([...legacyFound, ...unknownFound]).map((name) => ({
+    code: 'unsupported-content',
+    message: unsupportedTagMessage + name,
+  }));
+  return { html, plainText, contentHash, warnings };
+}
+
+/** Plain text to paragraphs: one `p` per line, an empty line as a `p` holding a `br`. */
+export function formatPlainText(text: string): string {
+  if (text === '') return '';
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => (line === '' ? '<p><br></p>' : `<p>${escapeText(line)}</p>`))
+    .join('');
+}
+
+/** Translates the vendors' legacy tags into canonical ones, in place, and serialises the result. */
+export function normalizeLegacyTags(fragment: HtmlFragment): string {
+  for (const element of elementsOf(fragment)) {
+    const vcolor = getAttribute(element, 'vcolor');
+    const color = vcolor === null ? undefined : vivoColors[vcolor.trim().toLowerCase()];
+    if (color === undefined) continue;
+    const property = tagNameOf(element) === 'vnote-mark' ? 'background-color' : 'color';
+    setAttribute(element, 'style', mergeStyle(getAttribute(element, 'style'), `${property}: ${color}`));
+    removeAttribute(element, 'vcolor');
+  }
+
+  // No translation below creates a tag that a later one translates, so one walk finds them all.
+  const byTag = new Map<string, HtmlElement[]>();
+  for (const element of elementsOf(fragment)) {
+    const name = tagNameOf(element);
+    const list = byTag.get(name);
+    if (list) list.push(element);
+    else byTag.set(name, [element]);
+  }
+  const elementsWithTag = (name: string): HtmlElement[] => byTag.get(name) ?? [];
+
+  for (const element of elementsWithTag('b')) replaceElement(element, createElement('strong'));
+
+  for (const element of elementsWithTag('size')) {
+    const size = (getAttribute(element, 'value') || getAttribute(element, 'size') || '').trim();
+    if (size === '') unwrapElement(element);
+    else renameWithStyle(element, 'span', [`font-size: ${normalizeFontSize(size)}`]);
+  }
+
+  for (const element of elementsWithTag('font')) {
+    const appended: string[] = [];
+    const color = (getAttribute(element, 'color') ?? '').trim();
+    const size = (getAttribute(element, 'size') ?? '').trim();
+    if (color !== '') appended.push(`color: ${color}`);
+    if (size !== '') appended.push(`font-size: ${normalizeFontSize(size)}`);
+    renameWithStyle(element, 'span', appended);
+  }
+
+  for (const [source, target, style] of renamedTags) {
+    for (const element of elementsWithTag(source)) renameWithStyle(element, target, style ? [style] : []);
+  }
+
+  for (const todo of elementsWithTag('todo')) {
+    const checked = ['true', '1', 'checked'].includes((getAttribute(todo, 'checked') ?? '').trim().toLowerCase());
+    const item = createElement('li', [{ name: 'data-checked', value: checked ? 'true' : 'false' }]);
+    const list = createElement('ul', [{ name: 'data-list', value: 'checklist' }]);
+    replaceElement(todo, item);
+    wrapNode(item, list);
+  }
+
+  for (const element of elementsWithTag('button')) renameWithStyle(element, 'span', decoratedBoxStyle);
+
+  for (const input of elementsWithTag('input')) {
+    const value = getAttribute(input, 'value') ?? '';
+    const type = (getAttribute(input, 'type') ?? '').toLowerCase();
+    if (value !== '' && ['button', 'submit', 'reset'].includes(type)) {
+      const span = createElement('span', [{ name: 'style', value: mergeStyle(getAttribute(input, 'style'), ...decoratedBoxStyle) }]);
+      appendText(span, value);
+      replaceElement(input, span);
+    } else {
+      removeNode(input);
+    }
+  }
+
+  for (const element of elementsWithTag('sound')) unwrapElement(element);
+
+  return serializeFragment(fragment);
+}
+
+/** A font size as a CSS length: a CSS length stays, a legacy size 1 to 7 maps, anything else is 1em. */
+export function normalizeFontSize(size: string): string {
+  const value = size.trim().toLowerCase();
+  if (/^\d+(\.\d+)?(px|pt|em|rem|%)$/.test(value)) return value;
+  return legacyFontSizes[value] ?? '1em';
+}
+
+/** Keeps only allowed style properties with safe values; drops a `style` left empty. */
+export function sanitizeStyles(fragment: HtmlFragment): void {
+  for (const element of elementsOf(fragment)) {
+    const style = getAttribute(element, 'style');
+    if (style === null) continue;
+    const filtered = filterStyleDeclarations(style);
+    if (filtered === null) removeAttribute(element, 'style');
+    else setAttribute(element, 'style', filtered);
+  }
+}
+
+function prepareForSanitizer(fragment: HtmlFragment): void {
+  for (const comment of commentsOf(fragment)) removeNode(comment);
+  for (const element of elementsOf(fragment)) {
+    const name = tagNameOf(element);
+    if (droppedWithContent.has(name)) removeNode(element);
+    else if (textContainers.has(name)) unwrapElement(element);
+  }
+}
+
+const sanitizerOptions: sanitizeHtml.IOptions = {
+  allowedTags: [...canonicalTags],
+  allowedAttributes: { '*': [...canonicalAttributes] },
+  disallowedTagsMode: 'discard',
+  nonTextTags: ['script', 'style'],
+  allowedSchemes: [...canonicalLinkSchemes],
+  allowedSchemesByTag: { img: [...canonicalImageSchemes] },
+  allowedSchemesAppliedToAttributes: ['href', 'src'],
+  // Our own style filter runs below; sanitize-html's would rewrite the declarations.
+  parseStyleAttributes: false,
+  // An image whose address was dropped (a data: picture, a script address) is dropped whole.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+  transformTags: {
+    '*': (tagName, attribs) => {
+      const kept: sanitizeHtml.Attributes = {};
+      for (const [name, value] of Object.entries(attribs)) {
+        if (name === 'style') {
+          const filtered = filterStyleDeclarations(value);
+          if (filtered !== null) kept.style = filtered;
+        } else if (name === 'href' || name === 'src') {
+          if (isCanonicalUrl(name, value)) kept[name] = value;
+        } else {
+          kept[name] = value;
+        }
+      }
+      return { tagName, attribs: kept };
+    },
+  },
+};
+
+function sanitizeCanonicalHtml(html: string): string {
+  return sanitizeHtml(html, sanitizerOptions);
+}
+
+/** A renamed copy keeps every attribute; its style is the old one followed by the appended parts. */
+function renameWithStyle(element: HtmlElement, tagName: string, appended: string[]): void {
+  const replacement = createElement(tagName, element.attrs);
+  if (appended.length > 0) setAttribute(replacement, 'style', mergeStyle(getAttribute(element, 'style'), ...appended));
+  replaceElement(element, replacement);
+}
+
+function mergeStyle(existing: string | null, ...appended: string[]): string {
+  const own = (existing ?? '').trim().replace(/;+\s*$/, '');
+  return [own, ...appended].filter((part) => part !== '').join('; ');
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function distinct(names: string[]): string[] {
+  return [...new Set(names)];
+}
