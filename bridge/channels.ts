@@ -208,10 +208,20 @@ export const eventChannels: Record<EventKey, string> = table(eventKeys);
 /** The complete table, request and event channels under one set of keys. */
 export const ipcChannels: Record<RequestKey | EventKey, string> = { ...requestChannels, ...eventChannels };
 
+/** The one WebSocket path of the background process's loopback server. */
+export const channelSocketPath = '/tarnwell-channels';
+
+/** The bridge script's path on the loopback server; the page loads it before its own script. */
+export const bridgeScriptPath = '/bridge.js';
+
+/** Frames larger than this are refused (attachments travel as base64 inside answers). */
+export const maxFrameBytes = 16 * 1024 * 1024;
+
 /**
  * Frames over the WebSocket between window and background process.
  * Request: {type:"request", id, channel, argument?}; answer: {type:"answer", id, ok, value | error};
- * event: {type:"event", channel, payload}. The secret is handed over once in a {type:"hello"} frame.
+ * event: {type:"event", channel, payload}. The secret is handed over once in a {type:"hello"} frame,
+ * the first frame of a connection; the server answers {type:"ready"} and only then takes requests.
  */
 export type ClientFrame =
   | { type: 'hello'; secret: string }

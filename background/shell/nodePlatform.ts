@@ -1,0 +1,49 @@
+// The desktop platform on plain Node.js: system tools for the dialogs, the display and the
+// user's browser, and the application's own events on an emitter.
+import { EventEmitter } from 'node:events';
+import { createFolderChooser, type ChooserCommand } from './folderChooser';
+import { createOpenExternal, systemOpener, type Opener } from './openExternal';
+import type { DesktopPlatform, FolderChooserOptions, PlatformEvent, Rectangle } from './platform';
+import { isPackagedBuild, resolveUserDataFolder } from './userData';
+import { workAreaUnderPointer } from './workArea';
+
+export interface NodePlatformOptions {
+  /** The build's root directory (beside background/, bridge/ and ui/), where the packaged marker lies. */
+  appRoot: string;
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  opener?: Opener;
+  chooserCommands?: (options: FolderChooserOptions) => ChooserCommand[];
+  workArea?: () => Rectangle;
+}
+
+export class NodeDesktopPlatform implements DesktopPlatform {
+  readonly os: NodeJS.Platform;
+  readonly userDataFolder: string;
+  readonly isPackaged: boolean;
+  readonly chooseFolder;
+  readonly openExternal;
+  private readonly events = new EventEmitter();
+  private readonly workArea: () => Rectangle;
+
+  constructor(options: NodePlatformOptions) {
+    this.os = options.os ?? process.platform;
+    this.userDataFolder = resolveUserDataFolder(options.env ?? process.env, this.os);
+    this.isPackaged = isPackagedBuild(options.appRoot);
+    this.chooseFolder = createFolderChooser(this.os, options.chooserCommands);
+    this.openExternal = createOpenExternal(options.opener ?? systemOpener(this.os));
+    this.workArea = options.workArea ?? (() => workAreaUnderPointer(this.os));
+  }
+
+  workAreaUnderPointer(): Rectangle {
+    return this.workArea();
+  }
+
+  on(event: PlatformEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  emit(event: PlatformEvent): void {
+    this.events.emit(event);
+  }
+}
