@@ -1,0 +1,414 @@
+// Owns every vendor browser: one persistent profile per service, launched visible for the
+// sign-in ("headed") or without a window for background work ("headless"), and a session file
+// per profile that carries cookies and local storage across relaunches and mode switches.
+import { existsSync } from 'node:fs';
+import { readdir, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
+import { FingerprintInjector } from 'fingerprint-injector';
+import type { ProviderId } from '../engine/model';
+import { installChromium, type InstallBrowserOptions, type InstallProgressCallback } from './browserInstaller';
+import { findChromium, findSystemChromium } from './chromiumLocator';
+import {
+  browserDirectoryName,
+  browserLocale,
+  closedNetworkArguments,
+  defaultProfileRootName,
+  simulatorProxySetting,
+  type BrowserMode,
+} from './constants';
+import {
+  FingerprintStore,
+  fingerprintedBrowserOptions,
+  localizeFingerprint,
+  withBrowserWindowArguments,
+  type PersistentLaunchOptions,
+  type StoredFingerprint,
+  type WindowBounds,
+} from './fingerprints';
+import { headlessUserAgent } from './headlessUserAgent';
+import { trackPageRequests } from './requestTracking';
+import { launcherFor } from './stealth';
+import {
+  SessionWriteQueue,
+  emptySession,
+  hasStoredState,
+  pruneExpiredCookies,
+  readStoredSession,
+  sessionFilePath,
+  writeSessionFile,
+  type StoredOrigin,
+  type StoredSession,
+} from './storedSession';
+
+export interface ManagedContext {
+  context: BrowserContext;
+  userDataDirectory: string;
+}
+
+export type WindowBoundsProvider = () => WindowBounds | null | undefined;
+
+/** Applies a fingerprint to every page of a context before any page opens. */
+export interface FingerprintApplier {
+  attachFingerprintToPlaywright(context: BrowserContext, fingerprint: StoredFingerprint): Promise<void>;
+}
+
+/** Machine settings that are not part of the launch itself; tests replace them. */
+export interface SessionManagerSettings {
+  /** Where TARNWELL_SIMULATOR_PROXY, TARNWELL_CHROMIUM and PATH are read; default: the process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Installer details (mirror, time-outs, a stand-in installer). */
+  installer?: Omit<InstallBrowserOptions, 'browserDirectory' | 'onProgress' | 'env'>;
+}
+
+/** What the migration runtime and start-up use of the session manager. */
+export interface BrowserSessions {
+  open(serviceId: ProviderId, url: string, mode?: BrowserMode): Promise<Page>;
+  getPage(serviceId: ProviderId): Page | null;
+  hasSession(serviceId: ProviderId): Promise<boolean>;
+  persist(serviceId: ProviderId): Promise<void>;
+  switchToHeadless(serviceId: ProviderId, url: string): Promise<Page>;
+  switchToHeaded(serviceId: ProviderId, url: string): Promise<Page>;
+  dispose(serviceId: ProviderId): Promise<void>;
+  disposeAll(): Promise<void>;
+  logout(serviceId: ProviderId): Promise<void>;
+  clearProfile(serviceId: ProviderId): Promise<void>;
+  cleanupExpiredSessions(): Promise<void>;
+  hasBrowserEnvironment(): boolean;
+  installBrowserEnvironment(onProgress?: InstallProgressCallback): Promise<void>;
+  browserRoot(): string;
+}
+
+/** Profile directory name of a service: anything outside a-z A-Z 0-9 _ - becomes "_". */
+export function profileDirectoryName(serviceId: string): string {
+  return serviceId.replace(/[^a-zA-Z0-9_-]/g, '_');
+}
+
+export function firstOpenPage(pages: readonly Page[]): Page | null {
+  return pages.find((page) => typeof page.isClosed !== 'function' || !page.isClosed()) ?? null;
+}
+
+export function nativeBrowserOptions(base: PersistentLaunchOptions, mode: BrowserMode): PersistentLaunchOptions {
+  const { channel: _channel, viewport: _viewport, ...rest } = base;
+  const options: PersistentLaunchOptions = {
+    ...rest,
+    headless: mode === 'headless',
+    locale: browserLocale,
+    args: withBrowserWindowArguments(rest.args, null),
+  };
+  // Headed pages follow the window; headless ones keep the library's default viewport.
+  if (mode === 'headed') options.viewport = null;
+  return options;
+}
+
+/** Runs every step in order, even after failures, then reports the first failure. */
+export async function runCleanup(steps: readonly (() => Promise<unknown>)[]): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
+/**
+ * Sets the stored local storage items of the document's origin before the page's own scripts
+ * run. Runs inside the page, so it must stay self-contained.
+ */
+function restoreLocalStorage(origins: StoredOrigin[]): void {
+  try {
+    for (const entry of origins) {
+      if (entry.origin !== window.location.origin) continue;
+      for (const item of entry.localStorage) window.localStorage.setItem(item.name, item.value);
+    }
+  } catch {
+    // Documents without storage access (opaque origins, sandboxed frames) are left alone.
+  }
+}
+
+export class SessionManager implements BrowserSessions {
+  readonly launchOptions: PersistentLaunchOptions;
+  readonly rootDirectory: string;
+  readonly launcher: BrowserType;
+  readonly headedWindowBounds?: WindowBoundsProvider;
+  readonly contexts = new Map<ProviderId, ManagedContext>();
+  readonly pendingOpens = new Map<ProviderId, Promise<Page>>();
+  readonly cookieSaveQueues = new SessionWriteQueue();
+  private fingerprints?: FingerprintStore;
+  private injector?: FingerprintApplier;
+  private readonly settings: SessionManagerSettings;
+
+  constructor(
+    launchOptions: PersistentLaunchOptions = { headless: false },
+    rootDirectory: string = path.join(os.tmpdir(), defaultProfileRootName),
+    launcher: BrowserType = chromium,
+    fingerprints?: FingerprintStore,
+    injector?: FingerprintApplier,
+    headedWindowBounds?: WindowBoundsProvider,
+    settings: SessionManagerSettings = {},
+  ) {
+    this.launchOptions = launchOptions;
+    this.rootDirectory = rootDirectory;
+    this.launcher = launcher;
+    this.fingerprints = fingerprints;
+    this.injector = injector;
+    this.headedWindowBounds = headedWindowBounds;
+    this.settings = settings;
+  }
+
+  getFingerprints(): FingerprintStore {
+    this.fingerprints ??= new FingerprintStore();
+    return this.fingerprints;
+  }
+
+  getInjector(): FingerprintApplier {
+    this.injector ??= new FingerprintInjector() as unknown as FingerprintApplier;
+    return this.injector;
+  }
+
+  browserRoot(): string {
+    return path.join(path.dirname(this.rootDirectory), browserDirectoryName);
+  }
+
+  profileDirectory(serviceId: string): string {
+    return path.join(this.rootDirectory, profileDirectoryName(serviceId));
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.settings.env ?? process.env;
+  }
+
+  open(serviceId: ProviderId, url: string, mode: BrowserMode = 'headed'): Promise<Page> {
+    const running = this.pendingOpens.get(serviceId);
+    if (running) return running;
+    const operation = this.openNewContext(serviceId, url, mode);
+    this.pendingOpens.set(serviceId, operation);
+    const forget = () => {
+      if (this.pendingOpens.get(serviceId) === operation) this.pendingOpens.delete(serviceId);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  async openNewContext(serviceId: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    await this.dispose(serviceId);
+    const userDataDirectory = this.profileDirectory(serviceId);
+    await mkdir(userDataDirectory, { recursive: true });
+    return this.launch(serviceId, url, userDataDirectory, mode);
+  }
+
+  getPage(serviceId: ProviderId): Page | null {
+    const managed = this.contexts.get(serviceId);
+    if (!managed) return null;
+    const page = firstOpenPage(managed.context.pages());
+    if (!page) this.contexts.delete(serviceId);
+    return page;
+  }
+
+  async hasSession(serviceId: ProviderId): Promise<boolean> {
+    return hasStoredState(await this.loadSession(this.profileDirectory(serviceId)));
+  }
+
+  /** An installed build, an explicitly given executable or a configured / system browser. */
+  hasBrowserEnvironment(): boolean {
+    if (findChromium(this.browserRoot()) !== null) return true;
+    const given = this.launchOptions.executablePath;
+    if (given && existsSync(given)) return true;
+    return findSystemChromium(this.env) !== null;
+  }
+
+  resolveChromiumExecutablePath(): string | undefined {
+    return findChromium(this.browserRoot()) ?? this.launchOptions.executablePath ?? findSystemChromium(this.env) ?? undefined;
+  }
+
+  async installBrowserEnvironment(onProgress?: InstallProgressCallback): Promise<void> {
+    await this.disposeAll();
+    await installChromium({ ...this.settings.installer, browserDirectory: this.browserRoot(), onProgress, env: this.env });
+    if (findChromium(this.browserRoot()) === null) throw new Error('BROWSER_INSTALL_INCOMPLETE');
+  }
+
+  async persist(serviceId: ProviderId): Promise<void> {
+    const managed = this.contexts.get(serviceId);
+    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${serviceId}`);
+    await this.saveSession(managed.userDataDirectory, await this.captureSession(managed.context));
+  }
+
+  /** Drops expired cookies from every stored session; an empty session file is removed. */
+  async cleanupExpiredSessions(): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.rootDirectory);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      entries.map(async (entry) => {
+        try {
+          const directory = path.join(this.rootDirectory, entry);
+          const stored = await readStoredSession(directory);
+          if (!stored) return;
+          const { session, pruned } = pruneExpiredCookies(stored);
+          if (!hasStoredState(session)) await rm(sessionFilePath(directory), { force: true });
+          else if (pruned) await this.saveSession(directory, { version: 2, cookies: session.cookies, origins: session.origins });
+        } catch {
+          // One broken profile does not keep the others from being cleaned.
+        }
+      }),
+    );
+  }
+
+  switchToHeadless(serviceId: ProviderId, url: string): Promise<Page> {
+    return this.switchMode(serviceId, url, 'headless');
+  }
+
+  switchToHeaded(serviceId: ProviderId, url: string): Promise<Page> {
+    return this.switchMode(serviceId, url, 'headed');
+  }
+
+  async switchMode(serviceId: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    const managed = this.contexts.get(serviceId);
+    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${serviceId}`);
+    const captured = await this.captureSession(managed.context);
+    await this.saveSession(managed.userDataDirectory, captured);
+    this.contexts.delete(serviceId);
+    await managed.context.close();
+    // The new context gets exactly what the old one held, without reading the file back.
+    return this.launch(serviceId, url, managed.userDataDirectory, mode, captured);
+  }
+
+  async disposeAll(): Promise<void> {
+    await Promise.allSettled([...this.pendingOpens.values()]);
+    const results = await Promise.allSettled([...this.contexts.keys()].map((serviceId) => this.dispose(serviceId)));
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async logout(serviceId: ProviderId): Promise<void> {
+    const directory = this.profileDirectory(serviceId);
+    const managed = this.contexts.get(serviceId);
+    const removeProfile = () => rm(directory, { recursive: true, force: true });
+    if (!managed) {
+      await removeProfile();
+      return;
+    }
+    this.contexts.delete(serviceId);
+    await runCleanup([() => managed.context.clearCookies(), () => managed.context.close(), removeProfile]);
+  }
+
+  async clearProfile(serviceId: ProviderId): Promise<void> {
+    const managed = this.contexts.get(serviceId);
+    if (managed) {
+      this.contexts.delete(serviceId);
+      await managed.context.close().catch(() => undefined);
+    }
+    await rm(this.profileDirectory(serviceId), { recursive: true, force: true });
+  }
+
+  /** Saves and closes the service's context; it is closed even when saving fails. */
+  async dispose(serviceId: ProviderId): Promise<void> {
+    const managed = this.contexts.get(serviceId);
+    if (!managed) return;
+    this.contexts.delete(serviceId);
+    try {
+      await this.saveSession(managed.userDataDirectory, await this.captureSession(managed.context));
+    } finally {
+      await managed.context.close().catch(() => undefined);
+    }
+  }
+
+  async captureSession(context: BrowserContext): Promise<StoredSession> {
+    const cookies = await context.cookies();
+    const session: StoredSession = { version: 2, cookies };
+    if (typeof context.storageState === 'function') {
+      const state = await context.storageState();
+      session.origins = state.origins.map((origin) => ({ origin: origin.origin, localStorage: origin.localStorage }));
+    }
+    return session;
+  }
+
+  /** The stored session with expired cookies dropped; anything unreadable counts as empty. */
+  async loadSession(profileDirectory: string): Promise<StoredSession> {
+    const stored = await readStoredSession(profileDirectory);
+    if (!stored) return emptySession();
+    const { session, pruned } = pruneExpiredCookies(stored);
+    if (pruned) {
+      await this.saveSession(profileDirectory, { version: 2, cookies: session.cookies, origins: session.origins }).catch(
+        () => undefined,
+      );
+    }
+    return session;
+  }
+
+  saveSession(profileDirectory: string, session: StoredSession): Promise<void> {
+    return this.cookieSaveQueues.enqueue(profileDirectory, () => this.writeSession(profileDirectory, session));
+  }
+
+  writeSession(profileDirectory: string, session: StoredSession): Promise<void> {
+    return writeSessionFile(profileDirectory, session);
+  }
+
+  async launch(
+    serviceId: ProviderId,
+    url: string,
+    userDataDirectory: string,
+    mode: BrowserMode,
+    captured?: StoredSession,
+  ): Promise<Page> {
+    const { channel: _channel, ...base } = this.launchOptions;
+    const fingerprint =
+      serviceId === 'oppo' ? null : localizeFingerprint(await this.getFingerprints().loadOrCreate(userDataDirectory));
+    const options = fingerprint
+      ? fingerprintedBrowserOptions(base, fingerprint, mode, mode === 'headed' ? this.headedWindowBounds?.() : null)
+      : nativeBrowserOptions(base, mode);
+    const executablePath = this.resolveChromiumExecutablePath();
+    const launcher = launcherFor(serviceId, this.launcher);
+    const finalOptions = await this.withMachineOptions(options, executablePath, mode);
+
+    let context: BrowserContext | undefined;
+    try {
+      context = await launcher.launchPersistentContext(userDataDirectory, finalOptions);
+      if (fingerprint) await this.getInjector().attachFingerprintToPlaywright(context, fingerprint);
+      const session = captured ?? (await this.loadSession(userDataDirectory));
+      if (session.origins && session.origins.length > 0) await context.addInitScript(restoreLocalStorage, session.origins);
+      if (session.cookies.length > 0) await context.addCookies(session.cookies);
+
+      let page = firstOpenPage(context.pages()) ?? (await context.newPage());
+      trackPageRequests(context, page);
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      const current = firstOpenPage(context.pages());
+      if (current && current !== page) {
+        page = current;
+        trackPageRequests(context, page);
+      }
+      if (mode === 'headed') await page.bringToFront().catch(() => undefined);
+      this.contexts.set(serviceId, { context, userDataDirectory });
+      return page;
+    } catch (error) {
+      if (context) await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Executable, closed-network flags, the simulator proxy and a user agent without the headless marker. */
+  private async withMachineOptions(
+    options: PersistentLaunchOptions,
+    executablePath: string | undefined,
+    mode: BrowserMode,
+  ): Promise<PersistentLaunchOptions> {
+    const args = [...(options.args ?? [])];
+    for (const flag of closedNetworkArguments) if (!args.includes(flag)) args.push(flag);
+    const result: PersistentLaunchOptions = { ...options, args };
+    if (executablePath) result.executablePath = executablePath;
+    const proxy = this.env[simulatorProxySetting]?.trim();
+    if (proxy) {
+      result.proxy = { server: proxy };
+      result.ignoreHTTPSErrors = true;
+    }
+    if (mode === 'headless' && !result.userAgent) result.userAgent = await headlessUserAgent(this.launcher, executablePath);
+    return result;
+  }
+}
