@@ -1,0 +1,144 @@
+// Reads every note of one signed-in account: pages through the listing, reads each note,
+// downloads its attachments, records the notes that fail and reports progress after every step.
+// A note is kept only with all its attachments downloaded.
+import path from 'node:path';
+import { safeDiagnosticCode } from './diagnosticCode';
+import { sortCanonicalNotes } from './noteOrder';
+import {
+  displayTitle,
+  emptySha256,
+  untitledLabel,
+  type CanonicalAttachment,
+  type CanonicalNote,
+  type ExportBundle,
+  type ExportProgress,
+  type FailedNote,
+  type NoteProvider,
+  type NoteSummary,
+} from './model';
+
+export { sortCanonicalNotes };
+
+export type ExportObserver = (progress: ExportProgress) => void | Promise<void>;
+
+/** An error of the progress observer, kept apart so that it is never taken for a note's failure. */
+export class ExportObserverError extends Error {
+  constructor(cause: unknown) {
+    super('EXPORT_OBSERVER_FAILED', { cause });
+    this.name = 'ExportObserverError';
+  }
+}
+
+/** Failures that end the whole export: the next note would fail the same way. */
+const fatalNoteCodes = new Set(['AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED']);
+
+type ProgressFields = Omit<ExportProgress, 'occurredAt' | 'source'>;
+
+export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver): Promise<ExportBundle> {
+  const report = async (fields: ProgressFields): Promise<void> => {
+    if (!observer) return;
+    try {
+      await observer({ ...fields, occurredAt: new Date().toISOString() });
+    } catch (error) {
+      throw new ExportObserverError(error);
+    }
+  };
+
+  await report({ total: 0, completed: 0, stage: 'listing', current: null });
+
+  const notes: CanonicalNote[] = [];
+  const failedNotes: FailedNote[] = [];
+  let total = 0;
+  let completed = 0;
+  let cursor: string | undefined;
+  do {
+    const page = await provider.listNotes(cursor);
+    total += page.items.length;
+    for (const summary of page.items) {
+      try {
+        const note = await provider.getNote(summary.sourceId);
+        const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
+        const attachmentTotal = note.attachments.length;
+        await report({
+          total,
+          completed,
+          stage: 'exporting',
+          current,
+          ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}),
+        });
+        const attachments = await downloadAttachmentsSequentially(provider, note.attachments, (done, all, attachment) =>
+          report({ total, completed, stage: 'exporting', current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+        );
+        notes.push({ ...note, attachments });
+        completed += 1;
+        await report({ total, completed, stage: 'exporting', current });
+      } catch (error) {
+        if (error instanceof ExportObserverError) throw error.cause;
+        const errorCode = safeDiagnosticCode(error);
+        if (fatalNoteCodes.has(errorCode)) throw error;
+        failedNotes.push(failedNoteFor(summary, errorCode));
+        completed += 1;
+        try {
+          await report({ total, completed, stage: 'exporting', current: { sourceId: summary.sourceId, title: untitledLabel }, errorCode });
+        } catch (observerError) {
+          throw observerError instanceof ExportObserverError ? observerError.cause : observerError;
+        }
+      }
+    }
+    cursor = page.nextCursor || undefined;
+  } while (cursor !== undefined);
+
+  const ordered = provider.id === 'oppo' ? notes : sortCanonicalNotes(notes, 'desc');
+  const bundle: ExportBundle = {
+    notes: ordered,
+    warningCount: ordered.reduce((sum, note) => sum + note.warnings.length, 0),
+    attachmentCount: ordered.reduce((sum, note) => sum + note.attachments.length, 0),
+    ...(failedNotes.length > 0 ? { failedNotes } : {}),
+  };
+  if (failedNotes.length > 0 && ordered.length === 0) throw new Error('EXPORT_ALL_NOTES_FAILED');
+  await report({ total, completed, stage: 'completed', current: null });
+  return bundle;
+}
+
+function failedNoteFor(summary: NoteSummary, errorCode: string): FailedNote {
+  return {
+    sourceId: summary.sourceId,
+    errorCode,
+    ...(summary.title ? { title: summary.title } : {}),
+    ...(summary.modifiedAt !== undefined ? { modifiedAt: summary.modifiedAt } : {}),
+    ...(summary.encrypted !== undefined ? { encrypted: summary.encrypted } : {}),
+    ...(summary.attachmentCount !== undefined ? { attachmentCount: summary.attachmentCount } : {}),
+  };
+}
+
+export type AttachmentCallback = (done: number, total: number, attachment: CanonicalAttachment) => void | Promise<void>;
+
+/**
+ * Downloads a note's attachments, answering them in the given order. Huawei's service serves
+ * one download at a time, so there they run one after another with a callback after each;
+ * elsewhere they run together. The first failure fails the call.
+ */
+export async function downloadAttachmentsSequentially(
+  provider: NoteProvider,
+  attachments: CanonicalAttachment[],
+  onAttachment?: AttachmentCallback,
+): Promise<CanonicalAttachment[]> {
+  if (provider.id !== 'huawei') {
+    return Promise.all(attachments.map(async (attachment) => checkedDownload(await provider.downloadAttachment(attachment))));
+  }
+  const downloaded: CanonicalAttachment[] = [];
+  for (const attachment of attachments) {
+    const done = checkedDownload(await provider.downloadAttachment(attachment));
+    downloaded.push(done);
+    await onAttachment?.(downloaded.length, attachments.length, done);
+  }
+  return downloaded;
+}
+
+/** An attachment without its file or digest would make a batch that cannot be read back. */
+function checkedDownload(attachment: CanonicalAttachment): CanonicalAttachment {
+  if (!attachment.localPath || !path.isAbsolute(attachment.localPath) || !/^[0-9a-f]{64}$/.test(attachment.sha256) || attachment.sha256 === emptySha256) {
+    throw new Error('ATTACHMENT_DOWNLOAD_FAILED');
+  }
+  return attachment;
+}
