@@ -26,9 +26,9 @@ export function checkExternalAddress(address: unknown): string {
 }
 
 export function createOpenExternal(opener: Opener = systemOpener()): (address: string) => Promise<void> {
-  return (address) => {
+  return async (address) => {
     const href = checkExternalAddress(address);
-    return new Promise((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const child = spawn(opener.command, [...opener.args, href], { stdio: 'ignore', detached: true, shell: false });
       child.once('error', () => reject(new Error('OPEN_EXTERNAL_FAILED')));
       child.once('spawn', () => {

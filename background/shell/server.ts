@@ -28,6 +28,8 @@ export interface ShellServerOptions {
   maxFrameBytes?: number;
   /** How long a new connection may take to hand over the secret. */
   helloTimeoutMs?: number;
+  /** Told whenever a window connection closes. */
+  onDisconnect?: () => void;
 }
 
 const contentTypes: Record<string, string> = {
@@ -53,6 +55,7 @@ export class ShellServer {
   readonly origin: string;
   private readonly secret: string;
   private readonly sockets = new Set<WebSocket>();
+  private readonly greeted = new Set<WebSocket>();
 
   private constructor(
     private readonly options: ShellServerOptions,
@@ -83,8 +86,9 @@ export class ShellServer {
     return `${this.origin}/#secret=${this.secret}`;
   }
 
+  /** Connections that handed over the secret, i.e. open windows. */
   get connectionCount(): number {
-    return this.sockets.size;
+    return this.greeted.size;
   }
 
   /** Drops every window connection; the windows' bridges reconnect with the same secret. */
@@ -223,6 +227,8 @@ export class ShellServer {
     socket.on('close', () => {
       clearTimeout(helloTimer);
       this.sockets.delete(socket);
+      this.greeted.delete(socket);
+      if (greeted) this.options.onDisconnect?.();
     });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -233,6 +239,7 @@ export class ShellServer {
           return;
         }
         greeted = true;
+        this.greeted.add(socket);
         clearTimeout(helloTimer);
         send({ type: 'ready' });
         return;

@@ -1,0 +1,138 @@
+// The main window: a Chromium app window on the loopback address, with a profile of its own
+// under the user-data folder. Without a Chromium-family browser the address goes to the user's
+// default browser instead.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export const mainWindowSize = { width: 1120, height: 760 };
+// The platform's minimum size (900 × 640) cannot be given to an app window; the page holds its
+// layout with CSS minimum sizes instead.
+export const mainWindowMinimumSize = { width: 900, height: 640 };
+
+export const closedNetworkFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+export interface BrowserLookup {
+  /** The browser runtime installed into the browser directory, when there is one. */
+  installedBrowser?: () => string | undefined;
+  env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+  exists?: (file: string) => boolean;
+}
+
+function systemCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  const onPath = (names: string[]) =>
+    (env.PATH ?? '')
+      .split(path.delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => names.map((name) => path.join(dir, name)));
+  if (os === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((root): root is string => !!root);
+    return [
+      ...roots.flatMap((root) => [
+        path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+        path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+        path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
+      ]),
+      ...onPath(['chrome.exe', 'msedge.exe']),
+    ];
+  }
+  if (os === 'darwin') {
+    return ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge', 'Chromium.app/Contents/MacOS/Chromium'].flatMap(
+      (app) => [path.posix.join('/Applications', app), path.posix.join(env.HOME ?? '', 'Applications', app)],
+    );
+  }
+  return onPath(['google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'chromium', 'chromium-browser']);
+}
+
+/** The browser for the main window: installed runtime, then TARNWELL_CHROMIUM, then the system's own. */
+export function findWindowBrowser({ installedBrowser, env = process.env, os = process.platform, exists = existsSync }: BrowserLookup = {}): string | undefined {
+  const installed = installedBrowser?.();
+  if (installed && exists(installed)) return installed;
+  if (env.TARNWELL_CHROMIUM && exists(env.TARNWELL_CHROMIUM)) return env.TARNWELL_CHROMIUM;
+  return systemCandidates(os, env).find((file) => exists(file));
+}
+
+export function windowArguments(address: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${address}`,
+    `--window-size=${mainWindowSize.width},${mainWindowSize.height}`,
+    `--user-data-dir=${profileDir}`,
+    ...closedNetworkFlags,
+    // Chromium refuses to start as root with its sandbox on.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export interface MainWindowsOptions {
+  findBrowser: () => string | undefined;
+  profileDir: string;
+  openExternal: (address: string) => Promise<void>;
+  /** Open window connections right now (a window counts as open while its page is connected). */
+  connectionCount: () => number;
+  onAllClosed: () => void;
+  /** Time to wait before deciding that every window is gone (a reloading page reconnects). */
+  closeGraceMs?: number;
+}
+
+/**
+ * Opens main windows and tells when the last one is gone. Every window of the profile lives in
+ * one browser process: the first launch becomes it, later launches hand their address over to it
+ * and exit at once. A window counts as open while that process runs or any page is connected.
+ */
+export class MainWindows {
+  private browser: ChildProcess | undefined;
+  private opened = false;
+  private closeTimer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: MainWindowsOptions) {}
+
+  get isOpen(): boolean {
+    return this.browserRunning || this.options.connectionCount() > 0;
+  }
+
+  private get browserRunning(): boolean {
+    return this.browser !== undefined && this.browser.exitCode === null && this.browser.signalCode === null;
+  }
+
+  /** Opens one main window; does not wait for the page to load. */
+  open(address: string): void {
+    this.opened = true;
+    const executable = this.options.findBrowser();
+    if (!executable) {
+      this.options.openExternal(address).catch((error: Error) => console.error(`[main-window] ${error.message}`));
+      return;
+    }
+    const child = spawn(executable, windowArguments(address, this.options.profileDir, process.getuid?.() === 0), {
+      stdio: 'ignore',
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      console.error(`[main-window] ${error.code ?? 'SPAWN_FAILED'}`);
+      this.check();
+    });
+    if (!this.browserRunning) {
+      this.browser = child;
+      child.on('exit', () => this.check());
+    }
+  }
+
+  /** Called when a window connection closes, or the browser exits. */
+  check(): void {
+    if (!this.opened || this.closeTimer) return;
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      if (!this.isOpen) this.options.onAllClosed();
+    }, this.options.closeGraceMs ?? 2000);
+  }
+
+  /** Ends the window browser this process started. */
+  close(): void {
+    clearTimeout(this.closeTimer);
+    if (this.browserRunning) this.browser!.kill();
+  }
+}
