@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonicalNoteTimes } from './canonicalNoteTimes';
+import { MemoryMigrationCheckpointStore } from './checkpointStore';
+import { ProviderImportTarget } from './importTarget';
+import { classifyMigrationError, MigrationOrchestrator } from './importPipeline';
+import { ImportRateLimiter } from './importRateLimiter';
+import type { CanonicalNote, ExportBundle, ImportProgress, MigrationCheckpoint, ProviderId } from './model';
+import { retryTransient } from './retryTransient';
+import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const bundleOf = (...notes: CanonicalNote[]): ExportBundle => ({ notes, warningCount: 0, attachmentCount: 0 });
+
+function orchestrator(target: ScriptedNoteProvider, store = new MemoryMigrationCheckpointStore(), source: ProviderId = 'xiaomi') {
+  const run = new MigrationOrchestrator(target, store, source);
+  run.confirm();
+  return run;
+}
+
+describe('MigrationOrchestrator', () => {
+  it('refuses to run before confirmation', async () => {
+    const run = new MigrationOrchestrator(new ScriptedNoteProvider('vivo'), new MemoryMigrationCheckpointStore(), 'xiaomi');
+    await expect(run.importToTarget(bundleOf(makeNote()))).rejects.toThrow('MIGRATION_NOT_CONFIRMED');
+  });
+
+  it('skips notes already created with the same content in the same target, and only those', async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    const [a, b, c] = [makeNote({ sourceId: 'a' }), makeNote({ sourceId: 'b' }), makeNote({ sourceId: 'c' })];
+    const vivo = new ScriptedNoteProvider('vivo').failNext('upsertNote', 'c', new Error('VIVO_WRITE_FAILED'));
+    expect(await orchestrator(vivo, store).importToTarget(bundleOf(a, b, c))).toEqual({ created: 2, skipped: 0, failed: 1, manualReview: 0, cancelled: false });
+
+    // A run into another service in between must not make the next vivo run forget what vivo has.
+    await orchestrator(new ScriptedNoteProvider('honor'), store).importToTarget(bundleOf(a, b, c));
+
+    const changedB = { ...b, contentHash: 'f'.repeat(64) };
+    const progress: ImportProgress[] = [];
+    const again = await orchestrator(vivo, store).importToTarget(bundleOf(a, changedB, c), (p) => void progress.push(p));
+    expect(again).toEqual({ created: 2, skipped: 1, failed: 0, manualReview: 0, cancelled: false });
+    expect(vivo.written.map((w) => w.note.sourceId)).toEqual(['a', 'b', 'b', 'c']);
+    expect(progress.find((p) => p.current?.outcome === 'skipped')?.current?.sourceId).toBe('a');
+
+    await orchestrator(vivo, store).importToTarget(bundleOf(a), undefined, { skipDuplicates: false });
+    expect(vivo.written.map((w) => w.note.sourceId)).toEqual(['a', 'b', 'b', 'c', 'a']);
+  });
+
+  it('keeps a checkpoint per note: running during the write, then created with the target id', async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    const target = new ScriptedNoteProvider('vivo');
+    const seen: (MigrationCheckpoint | undefined)[] = [];
+    const write = target.upsertNote.bind(target);
+    target.upsertNote = async (note, folder) => {
+      seen.push(await store.get(note.sourceId));
+      return write(note, folder);
+    };
+    const note = makeNote({ sourceId: 'n' });
+    await orchestrator(target, store).importToTarget(bundleOf(note));
+    expect(seen).toEqual([{ sourceId: 'n', contentHash: note.contentHash, status: 'running', targetProvider: 'vivo' }]);
+    expect(await store.get('n', 'vivo')).toEqual({ sourceId: 'n', contentHash: note.contentHash, status: 'created', targetProvider: 'vivo', targetId: 'vivo-1' });
+  });
+
+  it('marks encrypted notes for manual review and classifies failures', async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    const target = new ScriptedNoteProvider('huawei')
+      .failNext('upsertNote', 'locked', new Error('ENCRYPTED_NOTE'))
+      .failNext('upsertNote', 'broken', new Error('upload to https://h.example/x?token=1 failed'));
+    const progress: ImportProgress[] = [];
+    const report = await orchestrator(target, store).importToTarget(
+      bundleOf(makeNote({ sourceId: 'locked', title: '' }), makeNote({ sourceId: 'broken' }), makeNote({ sourceId: 'fine' })),
+      (p) => void progress.push(p),
+    );
+    expect(report).toEqual({ created: 1, skipped: 0, failed: 1, manualReview: 1, cancelled: false });
+    expect((await store.get('locked'))?.status).toBe('manual-review');
+    expect(await store.get('broken')).toMatchObject({ status: 'failed', errorClass: 'upload to [redacted-url] failed' });
+    expect(progress.map((p) => [p.completed, p.current?.outcome, p.current?.errorCode])).toEqual([
+      [1, 'failed', 'upload to [redacted-url] failed'],
+      [2, 'created', undefined],
+      [3, 'manual-review', 'ENCRYPTED_NOTE'],
+    ]);
+    expect(progress[2].current?.title).toBe('无标题');
+    expect(progress.every((p) => p.total === 3 && p.taskId === undefined)).toBe(true);
+  });
+
+  it('writes newest first, oldest first for OPPO, and timeless notes last (first for OPPO)', async () => {
+    const notes = [
+      makeNote({ sourceId: 'none', modifiedAt: null, createdAt: null }),
+      makeNote({ sourceId: 'old', modifiedAt: '2020-01-01T00:00:00.000Z' }),
+      makeNote({ sourceId: 'new', modifiedAt: '2024-01-01T00:00:00.000Z' }),
+    ];
+    const order = async (id: ProviderId) => {
+      const target = new ScriptedNoteProvider(id);
+      await orchestrator(target).importToTarget(bundleOf(...notes));
+      return target.written.map((w) => w.note.sourceId);
+    };
+    expect(await order('vivo')).toEqual(['new', 'old', 'none']);
+    expect(await order('oppo')).toEqual(['none', 'old', 'new']);
+  });
+
+  it('keeps the folder only when writing back into the source service', async () => {
+    const note = makeNote({ folderSourceId: 'folder-1' });
+    const same = new ScriptedNoteProvider('xiaomi');
+    await orchestrator(same, undefined, 'xiaomi').importToTarget(bundleOf(note));
+    const other = new ScriptedNoteProvider('vivo');
+    await orchestrator(other, undefined, 'xiaomi').importToTarget(bundleOf(note));
+    expect([same.written[0].targetFolderId, other.written[0].targetFolderId]).toEqual(['folder-1', null]);
+  });
+
+  it('stops before the next note when cancelled; the note in progress is finished first', async () => {
+    const target = new ScriptedNoteProvider('vivo');
+    const run = orchestrator(target);
+    const report = await run.importToTarget(bundleOf(makeNote(), makeNote(), makeNote()), () => run.cancel());
+    expect(report).toEqual({ created: 1, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
+    expect(target.written).toHaveLength(1);
+  });
+
+  it('ends the run when the observer fails', async () => {
+    const run = orchestrator(new ScriptedNoteProvider('vivo'));
+    await expect(run.importToTarget(bundleOf(makeNote()), () => Promise.reject(new Error('observer')))).rejects.toThrow('observer');
+  });
+
+  it('accepts a ready import target as well as a bare provider', async () => {
+    const provider = new ScriptedNoteProvider('apple');
+    const run = new MigrationOrchestrator(new ProviderImportTarget(provider), new MemoryMigrationCheckpointStore(), 'vivo');
+    run.confirm();
+    expect((await run.importToTarget(bundleOf(makeNote()))).created).toBe(1);
+  });
+
+  it('retries transient write failures with growing delays, but never for Honor', async () => {
+    vi.useFakeTimers();
+    const rateLimited = () => new Error('RATE_LIMITED');
+    const target = new ScriptedNoteProvider('vivo')
+      .failNext('upsertNote', 'recovers', rateLimited(), rateLimited(), rateLimited(), rateLimited())
+      .failNext('upsertNote', 'gives-up', rateLimited(), rateLimited(), rateLimited(), rateLimited(), rateLimited());
+    const started = Date.now();
+    const running = orchestrator(target).importToTarget(bundleOf(makeNote({ sourceId: 'recovers', modifiedAt: '2024-01-01T00:00:00.000Z' })));
+    await vi.runAllTimersAsync();
+    expect((await running).created).toBe(1);
+    expect(Date.now() - started).toBe(15_000);
+
+    const store = new MemoryMigrationCheckpointStore();
+    const failing = orchestrator(target, store).importToTarget(bundleOf(makeNote({ sourceId: 'gives-up' })));
+    await vi.runAllTimersAsync();
+    expect((await failing).failed).toBe(1);
+    expect((await store.get('gives-up'))?.errorClass).toBe('RATE_LIMITED');
+
+    const honor = new ScriptedNoteProvider('honor').failNext('upsertNote', undefined, new Error('NETWORK_TRANSIENT'));
+    const once = orchestrator(honor).importToTarget(bundleOf(makeNote()));
+    await vi.runAllTimersAsync();
+    expect((await once).failed).toBe(1);
+    expect(honor.calls.filter((c) => c.operation === 'upsertNote')).toHaveLength(1);
+  });
+});
+
+describe('retryTransient', () => {
+  it.each([
+    ['NETWORK_TRANSIENT', 5],
+    ['RATE_LIMITED', 5],
+    ['RATE_LIMITED:quota', 1],
+    ['AUTH_EXPIRED', 1],
+  ])('%s is tried %i times', async (code, attempts) => {
+    const waits: number[] = [];
+    let calls = 0;
+    const operation = async () => {
+      calls += 1;
+      throw new Error(code);
+    };
+    await expect(retryTransient(operation, undefined, async (ms) => void waits.push(ms))).rejects.toThrow(code);
+    expect(calls).toBe(attempts);
+    expect(waits).toEqual([1000, 2000, 4000, 8000].slice(0, attempts - 1));
+  });
+
+  it('answers the first success and passes non-errors on untouched', async () => {
+    let calls = 0;
+    const result = await retryTransient(async () => (++calls < 3 ? Promise.reject(new Error('NETWORK_TRANSIENT')) : 'ok'), [1, 1, 1, 1], async () => undefined);
+    expect([result, calls]).toEqual(['ok', 3]);
+    await expect(retryTransient(() => Promise.reject('RATE_LIMITED'), [1], async () => undefined)).rejects.toBe('RATE_LIMITED');
+  });
+});
+
+describe('classifyMigrationError', () => {
+  it.each([
+    [new Error('CONTRACT_WRITE_NOT_VERIFIED:createSync'), 'CONTRACT_WRITE_NOT_VERIFIED:createSync'],
+    [new Error('failed at HTTPS://a.example/p?q=1\n\tand  ftp://b.example done'), 'failed at [redacted-url] and [redacted-url] done'],
+    [new Error('x'.repeat(300)), 'x'.repeat(160)],
+    ['AUTH_EXPIRED', 'UNKNOWN'],
+    [undefined, 'UNKNOWN'],
+  ])('%#', (error, expected) => {
+    expect(classifyMigrationError(error)).toBe(expected);
+  });
+});
+
+describe('ImportRateLimiter', () => {
+  it('serves callers in order, spaced by the minimum interval', async () => {
+    vi.useFakeTimers();
+    const limiter = new ImportRateLimiter(1000);
+    const start = Date.now();
+    const served: number[] = [];
+    const waits = [0, 1, 2].map(() => limiter.waitForSlot().then(() => void served.push(Date.now() - start)));
+    await vi.runAllTimersAsync();
+    await Promise.all(waits);
+    expect(served).toEqual([0, 1000, 2000]);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    const later = Date.now();
+    await limiter.waitForSlot();
+    expect(Date.now() - later).toBe(0);
+  });
+});
+
+describe('canonicalNoteTimes', () => {
+  const t = (iso: string) => Date.parse(iso);
+  it.each([
+    ['both times', '2024-01-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z', t('2024-01-01T00:00:00.000Z'), t('2024-02-01T00:00:00.000Z')],
+    ['modified before created', '2024-03-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z', t('2024-03-01T00:00:00.000Z'), t('2024-03-01T00:00:00.000Z')],
+    ['no creation time', null, '2024-02-01T00:00:00.000Z', 5, t('2024-02-01T00:00:00.000Z')],
+    ['invalid times', 'soon', 'later', 5, 5],
+  ])('%s', (_name, createdAt, modifiedAt, created, modified) => {
+    expect(canonicalNoteTimes({ createdAt, modifiedAt }, 5)).toEqual({ created, modified });
+  });
+});

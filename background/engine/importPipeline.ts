@@ -1,0 +1,145 @@
+// Writes the notes of an export bundle one by one into a target service: a fixed order, notes
+// already written with the same content skipped, transient failures retried, every failure
+// classified, a checkpoint per note, a cancel honoured between notes, progress after each note.
+import { createImportTarget } from './importTarget';
+import {
+  displayTitle,
+  type CanonicalNote,
+  type CheckpointStatus,
+  type ExportBundle,
+  type ImportOutcome,
+  type ImportProgress,
+  type ImportReport,
+  type ImportTarget,
+  type MigrationCheckpoint,
+  type MigrationCheckpointStore,
+  type NoteProvider,
+  type ProviderId,
+  type WriteResult,
+} from './model';
+import { sortCanonicalNotes } from './noteOrder';
+import { retryTransient } from './retryTransient';
+
+export type ImportObserver = (progress: ImportProgress) => void | Promise<void>;
+
+export interface ImportOptions {
+  skipDuplicates?: boolean;
+}
+
+/**
+ * A store that can answer per target. Checkpoints of one source note written to two services
+ * are kept apart, so importing into B never makes a later import into A forget what A has.
+ */
+interface TargetAwareCheckpointStore extends MigrationCheckpointStore {
+  get(sourceId: string, targetProvider?: ProviderId): Promise<MigrationCheckpoint | undefined>;
+}
+
+export class MigrationOrchestrator {
+  private readonly target: ImportTarget;
+  private confirmed = false;
+  private cancelRequested = false;
+
+  constructor(
+    target: ImportTarget | NoteProvider,
+    private readonly checkpoints: MigrationCheckpointStore,
+    private readonly sourceProvider: ProviderId,
+  ) {
+    this.target = isImportTarget(target) ? target : createImportTarget(target);
+  }
+
+  confirm(): void {
+    this.confirmed = true;
+  }
+
+  cancel(): void {
+    this.cancelRequested = true;
+  }
+
+  async importToTarget(bundle: ExportBundle, observer?: ImportObserver, options: ImportOptions = {}): Promise<ImportReport> {
+    if (!this.confirmed) throw new Error('MIGRATION_NOT_CONFIRMED');
+    const skipDuplicates = options.skipDuplicates ?? true;
+    const report: ImportReport = { created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: false };
+    const targetId = this.target.id;
+    const notes = sortCanonicalNotes(bundle.notes, targetId === 'oppo' ? 'asc' : 'desc');
+    const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string) =>
+      emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass);
+
+    for (const note of notes) {
+      if (this.cancelRequested) {
+        report.cancelled = true;
+        break;
+      }
+      if (skipDuplicates) {
+        const previous = await (this.checkpoints as TargetAwareCheckpointStore).get(note.sourceId, targetId);
+        if (previous && previous.status === 'created' && previous.contentHash === note.contentHash && previous.targetProvider === targetId) {
+          report.skipped += 1;
+          await emit(note, 'skipped');
+          continue;
+        }
+      }
+      await this.checkpoints.save({ sourceId: note.sourceId, contentHash: note.contentHash, status: 'running', targetProvider: targetId });
+
+      const folderId = this.sourceProvider === targetId ? note.folderSourceId : null;
+      let written: WriteResult;
+      try {
+        // Honor's writes are made once, without retries.
+        written = targetId === 'honor' ? await this.target.upsertNote(note, folderId) : await retryTransient(() => this.target.upsertNote(note, folderId));
+      } catch (error) {
+        const errorClass = classifyMigrationError(error);
+        const status: CheckpointStatus = errorClass === 'ENCRYPTED_NOTE' ? 'manual-review' : 'failed';
+        await this.checkpoints.save({ sourceId: note.sourceId, contentHash: note.contentHash, status, targetProvider: targetId, errorClass });
+        if (status === 'manual-review') report.manualReview += 1;
+        else report.failed += 1;
+        await emit(note, status, errorClass);
+        continue;
+      }
+      await this.checkpoints.save({
+        sourceId: note.sourceId,
+        contentHash: note.contentHash,
+        status: 'created',
+        targetProvider: targetId,
+        targetId: written.targetId,
+      });
+      report.created += 1;
+      await emit(note, 'created');
+    }
+    return report;
+  }
+}
+
+function isImportTarget(value: ImportTarget | NoteProvider): value is ImportTarget {
+  return typeof value.id === 'string' && typeof value.upsertNote === 'function' && typeof value.createFolder === 'function';
+}
+
+async function emitMigrationProgress(
+  observer: ImportObserver | undefined,
+  total: number,
+  report: ImportReport,
+  note: CanonicalNote,
+  outcome: ImportOutcome,
+  errorClass?: string,
+): Promise<void> {
+  if (!observer) return;
+  await observer({
+    total,
+    completed: report.created + report.skipped + report.failed + report.manualReview,
+    created: report.created,
+    skipped: report.skipped,
+    failed: report.failed,
+    manualReview: report.manualReview,
+    current: { sourceId: note.sourceId, title: displayTitle(note.title), outcome, ...(errorClass !== undefined ? { errorCode: errorClass } : {}) },
+    occurredAt: new Date().toISOString(),
+  });
+}
+
+/**
+ * The short class of a failure, as stored in checkpoints and history: the message with web
+ * addresses redacted, white space collapsed, cut to 160 UTF-16 code units.
+ */
+export function classifyMigrationError(error: unknown): string {
+  if (!(error instanceof Error)) return 'UNKNOWN';
+  return error.message
+    .replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '[redacted-url]')
+    .replace(/\s+/g, ' ')
+    .slice(0, 160);
+}
