@@ -41,7 +41,7 @@ import {
   text,
   timestamp,
 } from './recordRules';
-import type { ExportSummary, StoredExport } from './types';
+import type { ExportBundleStore, ExportSummary, StoredExport } from './types';
 
 const pointerName = 'latest.json';
 const manifestName = 'manifest.json';
@@ -89,15 +89,6 @@ export function storedFileName(attachment: CanonicalAttachment): string {
 export function summarizeExport(stored: StoredExport): ExportSummary {
   const { batchId, exportedAt, source, noteCount, attachmentCount, warningCount } = stored;
   return { batchId, exportedAt, source, noteCount, attachmentCount, warningCount };
-}
-
-export interface ExportBundleStore {
-  save(bundle: ExportBundle, source?: ProviderId): Promise<StoredExport>;
-  loadLatest(): Promise<StoredExport | null>;
-  list(): Promise<StoredExport[]>;
-  load(batchId: string): Promise<StoredExport | null>;
-  delete(batchId: string): Promise<void>;
-  readAttachment(batchId: string, filePath: string): Promise<Buffer>;
 }
 
 export interface FileExportBundleStoreOptions {

@@ -1,0 +1,58 @@
+// One history record per scan, below the export history directory. Only the runtime writes
+// them, one update at a time per record, so there is no queue here.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ensurePrivateDir, errorCode, readRegularFile, replaceFileAtomically } from './fsSafe';
+import { byStartedAtDescending, exportRecord, isValidTaskId } from './historyRules';
+import { parseJson } from './recordRules';
+import type { ExportHistoryRecord, ExportHistoryStore } from './types';
+
+export class FileExportHistoryStore implements ExportHistoryStore {
+  constructor(readonly root: string) {}
+
+  async create(record: ExportHistoryRecord): Promise<void> {
+    await ensurePrivateDir(this.root);
+    await this.write(record);
+  }
+
+  async update(operationId: string, changes: Partial<Omit<ExportHistoryRecord, 'schemaVersion' | 'operationId'>>): Promise<void> {
+    const stored = (await this.list()).find((record) => record.operationId === operationId);
+    if (!stored) throw new Error('EXPORT_HISTORY_MISSING');
+    await this.write({ ...stored, ...changes, schemaVersion: 1, operationId });
+  }
+
+  async list(): Promise<ExportHistoryRecord[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.root);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw new Error('EXPORT_HISTORY_INVALID');
+    }
+    const records = await Promise.all(
+      names
+        .filter((name) => name.endsWith('.json'))
+        .map(async (name) => {
+          try {
+            const record = exportRecord(parseJson(await readRegularFile(path.join(this.root, name))));
+            // A record under another record's name would be written back to the wrong file.
+            return record.operationId === name.slice(0, -'.json'.length) ? record : null;
+          } catch {
+            return null;
+          }
+        }),
+    );
+    return records.filter((record): record is ExportHistoryRecord => record !== null).sort(byStartedAtDescending((record) => record.operationId));
+  }
+
+  private async write(record: ExportHistoryRecord): Promise<void> {
+    let checked: ExportHistoryRecord;
+    try {
+      checked = exportRecord(record);
+    } catch {
+      throw new Error('EXPORT_HISTORY_INVALID');
+    }
+    const file = path.join(this.root, `${checked.operationId}.json`);
+    await replaceFileAtomically(file, `${file}.${process.pid}.tmp`, JSON.stringify(checked));
+  }
+}
