@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir, errorCode, readRegularFile, replaceFileAtomically } from './fsSafe';
-import { byStartedAtDescending, exportRecord, isValidTaskId } from './historyRules';
+import { byStartedAtDescending, exportRecord } from './historyRules';
 import { parseJson } from './recordRules';
 import type { ExportHistoryRecord, ExportHistoryStore } from './types';
 
@@ -27,7 +27,7 @@ export class FileExportHistoryStore implements ExportHistoryStore {
       names = await fs.readdir(this.root);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return [];
-      throw new Error('EXPORT_HISTORY_INVALID');
+      throw new Error('EXPORT_HISTORY_INVALID', { cause: error });
     }
     const records = await Promise.all(
       names
