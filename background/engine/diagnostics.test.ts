@@ -1,0 +1,222 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describeDiagnosticError, safeDiagnosticCode } from './diagnosticCode';
+import { describeNote, describeNotePage, summarize } from './diagnosticDescriptions';
+import { createDiagnosticLogger, readDiagnosticLog, sanitize } from './diagnosticLog';
+import { DiagnosticProvider } from './diagnosticProvider';
+import { exportProviderNotes } from './exportPipeline';
+import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tarnwell-diagnostics-test-'));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function lines(file: string): Promise<Record<string, unknown>[]> {
+  return (await readFile(file, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+}
+
+describe('FileDiagnosticLogger', () => {
+  it('appends one ordered JSON line per record; imports carry the target', async () => {
+    const dir = path.join(root, 'logs', 'diagnostics');
+    const previousUmask = process.umask(0);
+    try {
+      const importLog = createDiagnosticLogger(dir, 'op-1', { direction: 'import', provider: 'xiaomi', target: 'vivo' });
+      await expect(stat(dir)).rejects.toThrow();
+      await importLog.record('operation-started', { noteCount: 2, event: 'overridden', extra: undefined });
+      await importLog.record('operation-finished');
+    } finally {
+      process.umask(previousUmask);
+    }
+    const written = await lines(path.join(dir, 'op-1.jsonl'));
+    expect(written.map((line) => Object.keys(line))).toEqual([
+      ['timestamp', 'operationId', 'direction', 'provider', 'target', 'event', 'noteCount'],
+      ['timestamp', 'operationId', 'direction', 'provider', 'target', 'event'],
+    ]);
+    expect(written[0]).toMatchObject({ operationId: 'op-1', direction: 'import', provider: 'xiaomi', target: 'vivo', event: 'overridden', noteCount: 2 });
+    expect(written[1].timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dir, 'op-1.jsonl'))).mode & 0o777).toBe(0o600);
+
+    const exportLog = createDiagnosticLogger(dir, 'op-2', { direction: 'export', provider: 'honor' });
+    await exportLog.record('x');
+    expect(Object.keys((await lines(path.join(dir, 'op-2.jsonl')))[0])).not.toContain('target');
+  });
+
+  it('reports a failed write on the error log and carries on', async () => {
+    const blocker = path.join(root, 'not-a-dir');
+    await writeFile(blocker, '');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(createDiagnosticLogger(blocker, 'op', { direction: 'export', provider: 'vivo' }).record('e')).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('[diagnostic] write failed', expect.anything());
+  });
+
+  it('never writes through a symbolic link put in place of the log file', async () => {
+    const outside = path.join(root, 'outside.txt');
+    await writeFile(outside, 'keep');
+    await symlink(outside, path.join(root, 'op.jsonl'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' }).record('e');
+    expect(await readFile(outside, 'utf8')).toBe('keep');
+  });
+});
+
+describe('readDiagnosticLog', () => {
+  it('answers the whole file as a download record', async () => {
+    await createDiagnosticLogger(root, 'abc-1_2', { direction: 'export', provider: 'oppo' }).record('e');
+    const log = await readDiagnosticLog(root, 'abc-1_2');
+    expect(log.filename).toBe('tarnwell-diagnostic-abc-1_2.jsonl');
+    expect(log.mimeType).toBe('application/x-ndjson');
+    expect(Buffer.from(log.base64, 'base64').toString('utf8')).toBe(await readFile(path.join(root, 'abc-1_2.jsonl'), 'utf8'));
+  });
+
+  it.each(['a/b', 'a.b', '_a', '-a', '', '..', 'a b'])('refuses the id %j before touching any file', async (id) => {
+    await expect(readDiagnosticLog(path.join(root, 'absent'), id)).rejects.toThrow('DIAGNOSTIC_LOG_INVALID');
+  });
+
+  it('answers DIAGNOSTIC_LOG_MISSING for an absent log, a directory or a symbolic link', async () => {
+    await expect(readDiagnosticLog(root, 'none')).rejects.toThrow('DIAGNOSTIC_LOG_MISSING');
+    await mkdir(path.join(root, 'dir.jsonl'));
+    await expect(readDiagnosticLog(root, 'dir')).rejects.toThrow('DIAGNOSTIC_LOG_MISSING');
+    await writeFile(path.join(root, 'secret'), 'x');
+    await symlink(path.join(root, 'secret'), path.join(root, 'link.jsonl'));
+    await expect(readDiagnosticLog(root, 'link')).rejects.toThrow('DIAGNOSTIC_LOG_MISSING');
+  });
+});
+
+describe('sanitize', () => {
+  it('bounds texts, depth, lists and members', () => {
+    const long = sanitize('x'.repeat(25_000)) as string;
+    expect(long).toBe('x'.repeat(20_000) + '...[truncated]');
+    expect(sanitize({ a: { b: { c: { d: { e: { f: { g: 1 } } } } } } })).toEqual({ a: { b: { c: { d: { e: { f: '[depth-limit]' } } } } } });
+    expect((sanitize(Array.from({ length: 250 }, (_, i) => i)) as number[]).length).toBe(200);
+    expect(Object.keys(sanitize(Object.fromEntries(Array.from({ length: 350 }, (_, i) => [`k${i}`, i]))) as object)).toHaveLength(300);
+  });
+
+  it('keeps plain values and turns errors and other values into records and texts', () => {
+    const error = new TypeError('bad');
+    expect(sanitize(error)).toEqual({ name: 'TypeError', message: 'bad', stack: error.stack });
+    expect(sanitize([null, undefined, 1, true, 10n])).toEqual([null, undefined, 1, true, '10']);
+  });
+});
+
+describe('safeDiagnosticCode and describeDiagnosticError', () => {
+  it.each([
+    ['LOGIN_REQUIRED:xiaomi', 'LOGIN_REQUIRED'],
+    ['LOGIN_TIMEOUT after 30s', 'LOGIN_TIMEOUT'],
+    ['LOGIN_REQUIREDX', 'UNCLASSIFIED'],
+    ['VIVO_RESPONSE_INVALID:getNote', 'VIVO_RESPONSE_INVALID:getNote'],
+    ['VIVO_RESPONSE_INVALID:somethingElse', 'UNCLASSIFIED'],
+    ['XIAOMI_API_401 more text', 'XIAOMI_API_401'],
+    ['APPLE_CLOUDKIT_RECORD_ERROR:QUOTA-EXCEEDED', 'APPLE_CLOUDKIT_RECORD_ERROR:QUOTA-EXCEEDED'],
+    ['APPLE_CLOUDKIT_RECORD_ERROR:x', 'UNCLASSIFIED'],
+    ['HONOR_LIST_RESPONSE_INVALID', 'UNCLASSIFIED'],
+    ['RATE_LIMITED', 'RATE_LIMITED'],
+    ['AUTH_EXPIRED_SOON', 'UNCLASSIFIED'],
+    ['note 我的日记 could not be read', 'UNCLASSIFIED'],
+  ])('%s gives %s', (message, code) => {
+    expect(safeDiagnosticCode(new Error(message))).toBe(code);
+  });
+
+  it('describes errors without their message', () => {
+    class VendorError extends Error {}
+    expect(describeDiagnosticError(new VendorError('LOGIN_REQUIRED:xiaomi'))).toEqual({ name: 'VendorError', code: 'LOGIN_REQUIRED', messageLength: 21 });
+    expect(describeDiagnosticError('boom')).toEqual({ type: 'string' });
+    expect(safeDiagnosticCode('RATE_LIMITED')).toBe('UNCLASSIFIED');
+  });
+});
+
+describe('descriptions', () => {
+  it('describe notes, pages and results by shape, never by text', async () => {
+    const file = path.join(root, 'a.bin');
+    await writeFile(file, '12345');
+    const note = makeNote({ sourceId: 'n', title: '机密标题', html: '<p>机密</p>', plainText: '机密', warnings: [{ code: 'attachment-failed', message: 'm' }] });
+    note.attachments = [
+      { sourceId: 'a', mimeType: 'image/png', filename: 'a.png', sha256: '0'.repeat(64), localPath: file, providerMetadata: { z: '1', b: '2' } },
+      { sourceId: 'b', mimeType: 'image/png', filename: 'b.png', sha256: '0'.repeat(64), localPath: '' },
+      { sourceId: 'c', mimeType: 'image/gif', filename: 'c.gif', sha256: '0'.repeat(64), localPath: path.join(root, 'gone') },
+    ];
+    const described = await describeNote(note);
+    expect(described).toMatchObject({ sourceId: 'n', titleLength: 4, htmlLength: 9, plainTextLength: 2, attachmentCount: 3, attachmentCountByType: { 'image/png': 2, 'image/gif': 1 }, warningCodes: ['attachment-failed'] });
+    expect(described.attachments).toEqual([
+      { sourceId: 'a', filename: 'a.png', mimeType: 'image/png', fileSizeBytes: 5, providerMetadataKeys: ['b', 'z'] },
+      { sourceId: 'b', filename: 'b.png', mimeType: 'image/png', providerMetadataKeys: [] },
+      { sourceId: 'c', filename: 'c.gif', mimeType: 'image/gif', fileSizeBytes: undefined, providerMetadataKeys: [] },
+    ]);
+    expect(JSON.stringify(described)).not.toContain('机密');
+
+    const page = describeNotePage({ items: [{ sourceId: 's', folderSourceId: null, title: '机密', encrypted: true }, ...Array.from({ length: 250 }, (_, i) => ({ sourceId: `x${i}`, folderSourceId: null }))], nextCursor: 'c' });
+    expect(page.itemCount).toBe(251);
+    expect((page.items as unknown[]).length).toBe(200);
+    expect((page.items as unknown[])[0]).toEqual({ sourceId: 's', titleLength: 2, encrypted: true });
+
+    expect([summarize(undefined), summarize(null), summarize(true), summarize([1, 2]), summarize({ b: 1, items: [1], a: 2 })]).toEqual([
+      { resultType: 'undefined' },
+      { resultType: 'object' },
+      { resultType: 'boolean' },
+      { resultType: 'array', count: 2 },
+      { resultType: 'object', keys: ['a', 'b', 'items'], itemCount: 1 },
+    ]);
+  });
+});
+
+describe('DiagnosticProvider', () => {
+  it('logs every call around an export and keeps note text out of the log', async () => {
+    const logger = createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'huawei' });
+    const inner = new ScriptedNoteProvider('huawei', { attachmentDirectory: path.join(root, 'files') })
+      .addNote(makeNote({ sourceId: 'ok', title: '秘密的标题', html: '<p>秘密正文</p>', plainText: '秘密正文', attachmentIds: ['p'] }), { p: 'png' }, { title: '秘密的标题', attachmentCount: 1 })
+      .addNote(makeNote({ sourceId: 'bad' }))
+      .failNext('getNote', 'bad', new Error('HUAWEI_DETAIL_FAILED 秘密'));
+    inner.waitForNoteAccess = async () => true;
+    const wrapped = new DiagnosticProvider(inner, logger);
+    expect(wrapped.id).toBe('huawei');
+    expect('waitForNoteAccess' in wrapped).toBe(false);
+
+    const bundle = await exportProviderNotes(wrapped);
+    expect(bundle.failedNotes).toEqual([{ sourceId: 'bad', errorCode: 'HUAWEI_DETAIL_FAILED' }]);
+
+    const log = await lines(path.join(root, 'op.jsonl'));
+    expect(log.map((line) => line.event)).toEqual([
+      'list-notes-started',
+      'list-notes-succeeded',
+      'get-note-started',
+      'get-note-succeeded',
+      'download-attachment-started',
+      'download-attachment-succeeded',
+      'get-note-started',
+      'get-note-failed',
+    ]);
+    const [, , started, , , downloaded, failedStart, failed] = log;
+    expect(started).toMatchObject({ sourceId: 'ok', titleLength: 5, attachmentCount: 1 });
+    expect(downloaded).toMatchObject({ filename: 'p.png', mimeType: 'image/png', fileSizeBytes: 3, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const { timestamp: _a, event: _b, error, ...failedDetails } = failed;
+    const { timestamp: _c, event: _d, ...startDetails } = failedStart;
+    expect(failedDetails).toEqual(startDetails);
+    expect(error).toEqual({ name: 'Error', code: 'HUAWEI_DETAIL_FAILED', messageLength: 23 });
+    expect(await readFile(path.join(root, 'op.jsonl'), 'utf8')).not.toContain('秘密');
+  });
+
+  it('passes results and failures of writes through unchanged', async () => {
+    const logger = createDiagnosticLogger(root, 'op', { direction: 'import', provider: 'xiaomi', target: 'vivo' });
+    const inner = new ScriptedNoteProvider('vivo').failNext('createFolder', undefined, new Error('VIVO_FOLDER_FAILED'));
+    const wrapped = new DiagnosticProvider(inner, logger);
+    expect(await wrapped.upsertNote(makeNote({ title: '私人' }), 'f1')).toEqual({ targetId: 'vivo-1' });
+    const folderError = await wrapped.createFolder({ name: '私人文件夹' }).catch((e: unknown) => e);
+    expect((folderError as Error).message).toBe('VIVO_FOLDER_FAILED');
+    const log = await lines(path.join(root, 'op.jsonl'));
+    expect(log.map((line) => line.event)).toEqual(['upsert-note-started', 'upsert-note-succeeded', 'create-folder-started', 'create-folder-failed']);
+    expect(log[0]).toMatchObject({ targetFolderId: 'f1', titleLength: 2 });
+    expect(log[1]).toMatchObject({ resultType: 'object', keys: ['targetId'] });
+    expect(log.every((line) => line.target === 'vivo')).toBe(true);
+    expect(JSON.stringify(log)).not.toContain('私人');
+  });
+});
