@@ -204,6 +204,29 @@ describe('pages', () => {
   });
 });
 
+describe('development run', () => {
+  it('serves the pages of the development server from its own origin, under its own policy', async () => {
+    const dev = http.createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src *" });
+      response.end(`dev page ${request.url}`);
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', () => resolve()));
+    const devServer = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+    const shell = await ShellServer.start({ uiDir: fixturePage, bridgeScript, handlers: new ChannelHandlers(), devServer });
+    try {
+      const page = await fetch(`${shell.origin}/src/main.tsx?x=1`);
+      expect(await page.text()).toBe('dev page /src/main.tsx?x=1');
+      const policy = page.headers.get('content-security-policy')!;
+      expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${shell.port} ws://${new URL(devServer).host}`);
+      expect(policy).not.toContain('default-src *');
+      expect(await (await fetch(`${shell.origin}/bridge.js`)).text()).toBe(bridgeScript);
+    } finally {
+      await shell.close();
+      await new Promise<void>((resolve) => dev.close(() => resolve()));
+    }
+  });
+});
+
 describe('the bridge in the window', () => {
   let page: Page;
   const pageErrors: string[] = [];

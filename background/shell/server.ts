@@ -188,7 +188,11 @@ export class ShellServer {
       target,
       { method: request.method, headers: { accept: request.headers.accept ?? '*/*', host: target.host } },
       (answer) => {
-        const headers = { ...answer.headers, ...this.commonHeaders() };
+        // Our own policy replaces whatever the development server sends under the same names.
+        const ours = this.commonHeaders();
+        const headers: http.OutgoingHttpHeaders = { ...answer.headers };
+        for (const name of Object.keys(ours)) delete headers[name.toLowerCase()];
+        Object.assign(headers, ours);
         response.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(response);
       },
