@@ -176,7 +176,7 @@ describe('DiagnosticProvider', () => {
       .addNote(makeNote({ sourceId: 'ok', title: '秘密的标题', html: '<p>秘密正文</p>', plainText: '秘密正文', attachmentIds: ['p'] }), { p: 'png' }, { title: '秘密的标题', attachmentCount: 1 })
       .addNote(makeNote({ sourceId: 'bad' }))
       .failNext('getNote', 'bad', new Error('HUAWEI_DETAIL_FAILED 秘密'));
-    inner.waitForNoteAccess = async () => true;
+    Object.assign(inner, { waitForNoteAccess: async () => true });
     const wrapped = new DiagnosticProvider(inner, logger);
     expect(wrapped.id).toBe('huawei');
     expect('waitForNoteAccess' in wrapped).toBe(false);
