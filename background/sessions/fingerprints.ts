@@ -131,11 +131,18 @@ export function fingerprintedBrowserOptions(
 
 // ---- stored file ----------------------------------------------------------------------------
 
+// The file's rules name every key the injector needs. Value checks are strict where the
+// generator is (screen numbers, user agent data, codecs, fonts) and loose where its answers vary
+// in type (null texts, plugin and device records), so that a real answer always reads back and
+// a profile keeps its fingerprint.
 type Check = (value: unknown) => boolean;
 const isText: Check = (value) => typeof value === 'string';
+const isTextOrNull: Check = (value) => value === null || typeof value === 'string';
+const isScalarOrNull: Check = (value) => value === null || ['string', 'boolean', 'number'].includes(typeof value);
 const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
 const isBoolean: Check = (value) => typeof value === 'boolean';
 const isAnything: Check = () => true;
+const isObject: Check = (value) => typeof value === 'object' && value !== null;
 const listOf = (check: Check): Check => (value) => Array.isArray(value) && value.every(check);
 const textMap: Check = (value) =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every(isText);
@@ -175,10 +182,10 @@ const userAgentDataShape: Shape = {
   fullVersionList: brandList, model: isText, platformVersion: isText, uaFullVersion: isText,
 };
 const extraPropertiesShape: Shape = {
-  vendorFlavors: listOf(isText), isBluetoothSupported: isBoolean, globalPrivacyControl: (value) => value === null,
+  vendorFlavors: listOf(isText), isBluetoothSupported: { optional: isBoolean }, globalPrivacyControl: isAnything,
   pdfViewerEnabled: isBoolean, installedApps: listOf(isAnything),
 };
-const navigatorTexts = ['doNotTrack', 'appCodeName', 'appName', 'appVersion', 'oscpu', 'webdriver', 'language'];
+const nullableNavigatorTexts = ['doNotTrack', 'appCodeName', 'appName', 'appVersion', 'oscpu', 'vendorSub'];
 
 /** The fingerprint part of a stored file, trimmed to the known keys, or null when it breaks a rule. */
 export function parseFingerprint(value: unknown): StoredFingerprint | null {
@@ -186,8 +193,8 @@ export function parseFingerprint(value: unknown): StoredFingerprint | null {
   const record = value as Record<string, unknown>;
   if (!textMap(record.headers) || Object.keys(record.headers as object).length === 0) return null;
   const inner = pick(record.fingerprint, {
-    screen: isAnything, navigator: isAnything, videoCodecs: textMap, audioCodecs: textMap, pluginsData: textMap,
-    battery: { optional: textMap }, videoCard: isAnything, multimediaDevices: listOf(isText), fonts: listOf(isText),
+    screen: isAnything, navigator: isAnything, videoCodecs: textMap, audioCodecs: textMap, pluginsData: isObject,
+    battery: { optional: isObject }, videoCard: isAnything, multimediaDevices: isObject, fonts: listOf(isText),
     mockWebRTC: isBoolean, slim: { optional: isBoolean },
   });
   if (!inner) return null;
@@ -195,9 +202,10 @@ export function parseFingerprint(value: unknown): StoredFingerprint | null {
   const videoCard = pick(inner.videoCard, { renderer: isText, vendor: isText });
   const rawNavigator = pick(inner.navigator, {
     userAgent: isText, userAgentData: isAnything,
-    ...Object.fromEntries(navigatorTexts.map((key) => [key, isText])),
+    ...Object.fromEntries(nullableNavigatorTexts.map((key) => [key, isTextOrNull])),
+    webdriver: isScalarOrNull, language: isText,
     languages: listOf(isText), platform: isText, deviceMemory: { optional: isNumber }, hardwareConcurrency: isNumber,
-    product: isText, productSub: isText, vendor: isText, vendorSub: isText, maxTouchPoints: { optional: isNumber },
+    product: isText, productSub: isText, vendor: isText, maxTouchPoints: { optional: isNumber },
     extraProperties: isAnything,
   });
   if (!screen || !videoCard || !rawNavigator) return null;
