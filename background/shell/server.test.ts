@@ -230,10 +230,22 @@ describe('development run', () => {
 describe('the bridge in the window', () => {
   let page: Page;
   const pageErrors: string[] = [];
+  const sentWithSecret: string[] = [];
+  let framesSent = 0;
 
   beforeAll(async () => {
     page = await browser.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('request', (request) => {
+      const seen = request.url() + JSON.stringify(request.headers());
+      if (seen.includes(secretOf())) sentWithSecret.push(seen);
+    });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        framesSent++;
+        if (String(payload).includes(secretOf())) sentWithSecret.push(String(payload));
+      }),
+    );
     await page.goto(server.windowAddress());
   });
   afterAll(() => page.close());
@@ -245,6 +257,9 @@ describe('the bridge in the window', () => {
       { batchId: 'b1' },
     ]);
     expect(pageErrors).toEqual([]);
+    // The secret travels once, in the hand-over frame; no request, header or other frame has it.
+    expect(framesSent).toBeGreaterThan(1);
+    expect(sentWithSecret).toEqual([JSON.stringify({ type: 'hello', secret: secretOf() })]);
   });
 
   it('passes answers and failure texts unchanged', async () => {
