@@ -91,3 +91,21 @@ export function mergeSpans(spans: readonly AppleSpan[]): AppleSpan[] {
   }
   return merged;
 }
+
+/** Whether two documents hold the same title, paragraphs and spans (marks compared as set or not). */
+export function documentsEqual(a: AppleDocument, b: AppleDocument): boolean {
+  if (a.title !== b.title || a.paragraphs.length !== b.paragraphs.length) return false;
+  return a.paragraphs.every((left, index) => {
+    const right = b.paragraphs[index];
+    return (
+      left.kind === right.kind &&
+      left.indent === right.indent &&
+      left.checked === right.checked &&
+      left.startNumber === right.startNumber &&
+      left.attachmentId === right.attachmentId &&
+      left.attachmentUti === right.attachmentUti &&
+      left.spans.length === right.spans.length &&
+      left.spans.every((span, spanIndex) => span.text === right.spans[spanIndex].text && sameFormatting(span, right.spans[spanIndex]))
+    );
+  });
+}

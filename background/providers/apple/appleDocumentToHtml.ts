@@ -6,7 +6,7 @@
 // normalisation changes nothing.
 
 import { isCanonicalUrl } from '../../engine/canonicalHtml';
-import { attachmentReference } from '../../engine/model';
+import { attachmentReference, type MigrationWarning } from '../../engine/model';
 import { isListParagraph, paragraphText, type AppleDocument, type AppleParagraph, type AppleSpan } from './appleDocument';
 
 export interface AppleHtmlResult {
@@ -14,7 +14,8 @@ export interface AppleHtmlResult {
   plainText: string;
   /** Attachment ids in order of appearance, repeats kept. */
   attachmentIds: string[];
-  warnings: [];
+  /** Always empty: everything a document holds has a place in canonical HTML. */
+  warnings: MigrationWarning[];
 }
 
 interface HtmlNode {

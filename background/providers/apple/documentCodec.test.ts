@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync, gzipSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { AppleAttachmentRef, AppleDocument } from './appleDocument';
+import { documentsEqual, type AppleAttachmentRef, type AppleDocument } from './appleDocument';
 import { decompress, maxInflatedBytes } from './documentCompression';
 import { decodeAppleDocument } from './documentDecoder';
 import { encodeAppleDocument } from './documentEncoder';
@@ -247,6 +247,22 @@ describe('encode → decode round trips', () => {
     expect(decodeAppleDocument(encodeAppleDocument(document, attachments))).toEqual(document);
   });
 
+  it('compares documents field by field', () => {
+    const base: AppleDocument = documents[3][1];
+    const read = decodeAppleDocument(encodeAppleDocument(base, refs));
+    expect(documentsEqual(read, base)).toBe(true);
+    const changed = (change: (d: AppleDocument) => void) => {
+      const copy = structuredClone(base);
+      change(copy);
+      return documentsEqual(read, copy);
+    };
+    expect(changed((d) => (d.paragraphs[4].checked = false))).toBe(false);
+    expect(changed((d) => (d.paragraphs[2].startNumber = 6))).toBe(false);
+    expect(changed((d) => (d.paragraphs[0].spans[0].bold = true))).toBe(false);
+    expect(changed((d) => (d.paragraphs[1].indent = 0))).toBe(false);
+    expect(changed((d) => d.paragraphs.pop())).toBe(false);
+  });
+
   it('points each picture at its uploaded record', () => {
     const document: AppleDocument = { title: '', paragraphs: [{ kind: 'attachment', indent: 0, spans: [], attachmentId: 'att-1' }] };
     expect(decodeAppleDocument(encodeAppleDocument(document, refs)).paragraphs).toEqual([
@@ -265,6 +281,14 @@ describe('decoding documents of other shapes', () => {
       [
         { kind: 'body', indent: 0, spans: [{ text: 'bold', bold: true }, { text: ' tail' }] },
         body('bare'),
+      ],
+    ],
+    [
+      'one run across a line end styles both lines and is cut at the line feed',
+      handBuilt('t\nab\ncd\n', [{ length: 2 }, { length: 6, style: 100, indent: 1, hints: 1 }]),
+      [
+        { kind: 'bullet', indent: 1, spans: [{ text: 'ab', bold: true }] },
+        { kind: 'bullet', indent: 1, spans: [{ text: 'cd', bold: true }] },
       ],
     ],
     [

@@ -89,6 +89,15 @@ describe('canonical HTML → Apple document', () => {
       ],
     ],
     [
+      'a list written straight into a list is a sub-list, not dropped',
+      '<ul><li>a</li><ol><li>b</li></ol><li>c</li></ul>',
+      [
+        { kind: 'bullet', indent: 0, spans: [{ text: 'a' }] },
+        { kind: 'numbered', indent: 1, startNumber: 1, spans: [{ text: 'b' }] },
+        { kind: 'bullet', indent: 0, spans: [{ text: 'c' }] },
+      ],
+    ],
+    [
       'a list inside a div keeps the top level',
       '<p>a</p><div><ul><li>x</li></ul></div>',
       [body('a'), { kind: 'bullet', indent: 0, spans: [{ text: 'x' }] }],

@@ -253,7 +253,11 @@ class Converter {
     const start = Number(getAttribute(list, 'start') ?? '');
     let counter = Number.isInteger(start) && start >= 1 ? start : 1;
     for (const item of childrenOf(list)) {
-      if (!isElement(item) || tagNameOf(item) !== 'li') continue;
+      if (!isElement(item)) continue;
+      const itemTag = tagNameOf(item);
+      // A list written straight into a list (no li around it) is a sub-list of the item before it.
+      if (itemTag === 'ul' || itemTag === 'ol') this.appendList(item, indent + 1);
+      if (itemTag !== 'li') continue;
       const buffer: ItemBuffer = { spans: [], hasBreak: false, images: [], lists: [], pendingBreak: false };
       for (const child of childrenOf(item)) {
         if (isElement(child) && (tagNameOf(child) === 'ul' || tagNameOf(child) === 'ol')) buffer.lists.push(child);
