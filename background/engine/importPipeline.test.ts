@@ -125,6 +125,11 @@ describe('MigrationOrchestrator', () => {
     const run = new MigrationOrchestrator(new ProviderImportTarget(provider), new MemoryMigrationCheckpointStore(), 'vivo');
     run.confirm();
     expect((await run.importToTarget(bundleOf(makeNote()))).created).toBe(1);
+
+    const withoutSource = new MigrationOrchestrator(null, provider, new MemoryMigrationCheckpointStore(), 'apple');
+    withoutSource.confirm();
+    await withoutSource.importToTarget(bundleOf(makeNote({ folderSourceId: 'f' })));
+    expect(provider.written.map((w) => w.targetFolderId)).toEqual([null, 'f']);
   });
 
   it('retries transient write failures with growing delays, but never for Honor', async () => {

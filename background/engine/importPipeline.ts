@@ -36,15 +36,19 @@ interface TargetAwareCheckpointStore extends MigrationCheckpointStore {
 
 export class MigrationOrchestrator {
   private readonly target: ImportTarget;
+  private readonly checkpoints: MigrationCheckpointStore;
+  private readonly sourceProvider: ProviderId;
   private confirmed = false;
   private cancelRequested = false;
 
-  constructor(
-    target: ImportTarget | NoteProvider,
-    private readonly checkpoints: MigrationCheckpointStore,
-    private readonly sourceProvider: ProviderId,
-  ) {
+  constructor(target: ImportTarget | NoteProvider, checkpoints: MigrationCheckpointStore, sourceProvider: ProviderId);
+  /** The form that names a source adapter first; an import never reads from it, so it may be null. */
+  constructor(source: NoteProvider | null, target: ImportTarget | NoteProvider, checkpoints: MigrationCheckpointStore, sourceProvider: ProviderId);
+  constructor(...args: [ImportTarget | NoteProvider, MigrationCheckpointStore, ProviderId] | [NoteProvider | null, ImportTarget | NoteProvider, MigrationCheckpointStore, ProviderId]) {
+    const [target, checkpoints, sourceProvider] = args.length === 4 ? [args[1], args[2], args[3]] : args;
     this.target = isImportTarget(target) ? target : createImportTarget(target);
+    this.checkpoints = checkpoints;
+    this.sourceProvider = sourceProvider;
   }
 
   confirm(): void {
