@@ -190,6 +190,8 @@ describe('pages', () => {
     expect(await page.text()).toContain('/bridge.js');
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("style-src 'self';");
+    expect(policy).not.toContain('unsafe');
     expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port};`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)/);

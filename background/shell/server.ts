@@ -109,14 +109,12 @@ export class ShellServer {
 
   private contentSecurityPolicy(): string {
     const dev = this.options.devServer ? new URL(this.options.devServer) : undefined;
-    // Style attributes stay allowed: previews show canonical note HTML, which keeps inline styles.
     // A development page needs inline scripts and styles for hot reloading, and its own socket.
     const devSocket = dev ? ` ws://${dev.host}` : '';
     return [
       "default-src 'self'",
       dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
       dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
-      "style-src-attr 'unsafe-inline'",
       `connect-src 'self' ws://127.0.0.1:${this.port}${devSocket}`,
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
