@@ -3,7 +3,7 @@
 
 export type MarkerPiece<A> = { kind: 'text'; text: string } | { kind: 'attachment'; attachment: A };
 
-const MARKER = /☺\s+([A-Za-z0-9._-]+)(?:[^\S\n]*<[^\n]*?\/>)?/g;
+const MARKER = /☺\s+([A-Za-z0-9._-]+)(?:[^\S\n]*<[^\n☺]*\/>)?/g;
 
 /** Splits `text` at markers naming an attachment not used yet; unknown and repeated markers stay as text. */
 export function splitAttachmentMarkers<A extends { sourceId: string }>(

@@ -1,4 +1,21 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+/** Open dialogs, most recent last: keys that arrive while focus is outside every dialog go to the top one. */
+const openDialogs: { panel: RefObject<HTMLDivElement | null>; escape: RefObject<(() => void) | undefined> }[] = [];
+
+function onDocumentKeyDown(event: KeyboardEvent) {
+  const top = openDialogs[openDialogs.length - 1];
+  const root = top?.panel.current;
+  if (!root || (event.target instanceof Node && event.target !== document.body && event.target !== document.documentElement)) return;
+  // Focus fell out of the dialog (for example its focused button became disabled).
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    top.escape.current?.();
+  } else if (event.key === 'Tab') {
+    event.preventDefault();
+    (root.querySelector<HTMLElement>(FOCUSABLE) ?? root).focus();
+  }
+}
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -19,6 +36,16 @@ export function Dialog({ label, onEscape, className, children }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
+
+  useEffect(() => {
+    const entry = { panel, escape };
+    openDialogs.push(entry);
+    if (openDialogs.length === 1) document.addEventListener('keydown', onDocumentKeyDown);
+    return () => {
+      openDialogs.splice(openDialogs.indexOf(entry), 1);
+      if (openDialogs.length === 0) document.removeEventListener('keydown', onDocumentKeyDown);
+    };
+  }, []);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ERROR_MESSAGES, errorMessage, ipcErrorCode } from './errorMessages';
+
+describe('errorMessage', () => {
+  it('has a sentence for each of the 37 codes of its table, every one looked up by its exact key', () => {
+    expect(Object.keys(ERROR_MESSAGES)).toHaveLength(37);
+    for (const [code, sentence] of Object.entries(ERROR_MESSAGES)) expect(errorMessage(code)).toBe(sentence);
+  });
+
+  it.each([
+    [undefined, '发生未知错误，请下载诊断日志查看详情。'],
+    [null, '发生未知错误，请下载诊断日志查看详情。'],
+    ['', '操作失败，请下载诊断日志查看详情。'],
+    ['AUTH_EXPIRED', '登录状态已失效，请重新登录后重试。'],
+    ['LOGIN_REQUIRED:huawei', '请先登录目标平台账号。'],
+    ['LOGIN_CANCELLED', '登录已取消。'],
+    ['LOGIN_SOMETHING_ELSE:vivo', '登录未完成，请重新登录后重试。'],
+    ['VIVO_RESPONSE_INVALID:getNote', 'vivo 返回了无法解析的笔记详情。'],
+    ['VIVO_EXPORT_UNAVAILABLE', 'vivo 原子笔记处理失败，请重新登录后重试。'],
+    ['APPLE_ASSET_TOO_LARGE', '这条笔记的附件超过苹果备忘录单个文件 15 MB 限制。'],
+    ['APPLE_NOTE_DETAIL_MISSING', '苹果备忘录处理失败，请重新登录后重试，并下载诊断日志查看详情。'],
+    ['OPPO_API_500', 'OPPO 便签拒绝了这条笔记，请检查标题、正文或附件限制。'],
+    ['OPPO_API_1234:标题过长', 'OPPO 便签拒绝了这条笔记，请检查标题、正文或附件限制。'],
+    ['OPPO_CURSOR_INVALID', '操作失败，请下载诊断日志查看详情。'],
+    ['OPPO_ATTACHMENT_REJECTED:img-1', 'OPPO 便签拒绝了这条笔记的附件。'],
+    ['HUAWEI_SYNC_FAILED', '华为备忘录接口处理失败，请重新登录后重试。'],
+    ['XIAOMI_API_ERROR:3', '小米笔记处理失败，请重新登录后重试。'],
+    ['HONOR_SIGN_MISSING', '荣耀云笔记处理失败，请重新登录后重试，并下载诊断日志查看详情。'],
+    ['BROWSER_INSTALL_UNAVAILABLE', '浏览器运行环境异常，请先修复运行环境。'],
+    ['BROWSER_ENVIRONMENT_BROKEN', '运行环境文件缺失或无法启动，请先修复运行环境。'],
+    ['IPC_UNAVAILABLE', '操作失败，请下载诊断日志查看详情。'],
+    ['toString', '操作失败，请下载诊断日志查看详情。'],
+  ])('%s → %s', (code, sentence) => {
+    expect(errorMessage(code)).toBe(sentence);
+  });
+});
+
+describe('ipcErrorCode', () => {
+  it.each([
+    [new Error("Error invoking remote method 'tarnwell:start-login': Error: LOGIN_REQUIRED:huawei"), 'LOGIN_REQUIRED:huawei'],
+    [new Error('VIVO_RESPONSE_INVALID:getNote'), 'VIVO_RESPONSE_INVALID:getNote'],
+    [new Error('OPPO_API_1234'), 'OPPO_API_1234'],
+    [new Error('HTTP 500 then AUTH_EXPIRED'), 'AUTH_EXPIRED'],
+    [new Error('network went away'), 'network went away'],
+    [new Error(''), ''],
+    ['LOGIN_REQUIRED', 'UNKNOWN'],
+    [{ message: 'AUTH_EXPIRED' }, 'UNKNOWN'],
+    [undefined, 'UNKNOWN'],
+  ])('%o → %s', (failure, code) => {
+    expect(ipcErrorCode(failure)).toBe(code);
+  });
+});
