@@ -52,7 +52,7 @@ export function appleDocumentToCanonicalHtml(document: AppleDocument): AppleHtml
   let index = 0;
   while (index < paragraphs.length) {
     if (isListParagraph(paragraphs[index])) {
-      const rendered = renderList(paragraphs, index);
+      const rendered = renderList(paragraphs, index, attachmentIds);
       body.push(rendered.list);
       index = rendered.next;
     } else {
@@ -117,15 +117,29 @@ function listItem(paragraph: AppleParagraph): HtmlNode {
 /**
  * Nests consecutive list paragraphs by indent, from `start`. A change of kind on a nested level
  * starts a sibling list inside the same parent item, so the nesting survives; a change of kind
- * at the top level ends the list (the caller starts the next one).
+ * at the top level ends the list (the caller starts the next one). Pictures between items of a
+ * list that goes on stay in the item before them, where the reader finds them again.
  */
-export function renderList(paragraphs: readonly AppleParagraph[], start: number): { list: HtmlNode; next: number } {
+export function renderList(
+  paragraphs: readonly AppleParagraph[],
+  start: number,
+  attachmentIds: string[] = [],
+): { list: HtmlNode; next: number } {
   const first = paragraphs[start];
   const root: ListLevel = { indent: first.indent, kind: first.kind, list: createList(first), lastItem: null };
   const stack: ListLevel[] = [root];
   let index = start;
   for (; index < paragraphs.length; index += 1) {
     const paragraph = paragraphs[index];
+    if (paragraph.kind === 'attachment') {
+      let after = index;
+      while (after < paragraphs.length && paragraphs[after].kind === 'attachment') after += 1;
+      const holder = stack[stack.length - 1].lastItem;
+      if (!holder || after === paragraphs.length || !isListParagraph(paragraphs[after])) break;
+      for (; index < after; index += 1) holder.children.push(renderParagraph(paragraphs[index], attachmentIds));
+      index -= 1;
+      continue;
+    }
     if (!isListParagraph(paragraph)) break;
     while (stack.length > 1 && paragraph.indent < stack[stack.length - 1].indent) stack.pop();
     let top = stack[stack.length - 1];

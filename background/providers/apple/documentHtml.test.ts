@@ -129,6 +129,11 @@ describe('canonical HTML → Apple document', () => {
       `<p>see <span>${img('a')}</span> here</p>`,
       [body('see '), picture('a'), body(' here')],
     ],
+    [
+      'layout white space around nested blocks is no paragraph, a no-break space is',
+      '<div>\n  <p>a</p>\n  <p>b</p>\n</div><ul>\n <li>\n  <p>c</p>\n  <p>d</p>\n </li>\n</ul><p>\u00a0</p>',
+      [body('a'), body('b'), { kind: 'bullet', indent: 0, spans: [{ text: 'c\nd' }] }, body('\u00a0')],
+    ],
     ['an empty first paragraph is kept, a later empty one dropped', '<p></p><p>x</p><p></p>', [{ kind: 'body', indent: 0, spans: [] }, body('x')]],
     ['a blank line (a paragraph with only a br) is kept anywhere', '<p>x</p><p><br></p><p>y</p>', [body('x'), { kind: 'body', indent: 0, spans: [] }, body('y')]],
   ])('%s', (_name, html, paragraphs) => {
@@ -185,6 +190,11 @@ describe('Apple document → canonical HTML', () => {
       'a change of kind on a nested level stays nested',
       [bullet('a', 0), bullet('b', 1), { kind: 'checklist', indent: 1, checked: true, spans: [{ text: 'c' }] }, bullet('d', 0)],
       '<ul><li>a<ul><li>b</li></ul><ul data-list="checklist"><li data-checked="true">c</li></ul></li><li>d</li></ul>',
+    ],
+    [
+      'a picture between items stays in the item before it, one after the list follows it',
+      [bullet('a', 0), picture('p'), bullet('b', 1), picture('q')],
+      `<ul><li>a${img('p')}<ul><li>b</li></ul></li></ul>${img('q')}`,
     ],
     [
       'an ordered list starts at its first number',
@@ -259,6 +269,7 @@ describe('HTML → document → stored value → document → HTML', () => {
       'checklists with line breaks inside items',
       '<ul data-list="checklist"><li data-checked="true">买牛奶<br />两盒</li><li data-checked="false">open<ul data-list="checklist"><li data-checked="false">sub</li></ul></li></ul>',
     ],
+    ['pictures inside list items', `<ul><li>a${img('pic-1')}<ul><li>b${img('pic-2')}</li><li>c</li></ul></li></ul>`],
     ['pictures between text', `<p>before</p>${img('pic-1')}${img('pic-2')}<p>after</p>`],
     ['emoji and text outside the Basic Multilingual Plane', '<p>😀<strong>𝄞</strong>👨‍👩‍👧 <em>🎉</em></p>'],
     ['a paragraph with a line break', '<p>a<br />b</p><p>c<br /><br /></p>'],

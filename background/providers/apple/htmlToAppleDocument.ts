@@ -100,6 +100,8 @@ export function convertCanonicalNote(note: CanonicalNote): AppleDocumentConversi
 }
 
 const loneSurrogates = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** White space as HTML sees it between elements; a no-break space is content. */
+const interElementSpace = /^[ \t\n\r\f]*$/;
 const lineBreakInText = /[ \t]*(?:\r\n|\r|\n)[ \t]*/g;
 
 /** Collected spans of a paragraph in the making. */
@@ -209,6 +211,8 @@ class Converter {
     const walk = (node: ChildNode, marks: AppleMarks): void => {
       const text = textNodeValue(node);
       if (text !== null) {
+        // Layout white space before the first text (around nested blocks) is no content.
+        if (interElementSpace.test(text) && !hasText(buffer.spans)) return;
         const value = this.inlineText(text, kind);
         if (value !== '') buffer.spans.push(makeSpan(value, marks));
         return;
@@ -284,6 +288,7 @@ class Converter {
   private collectItemContent(node: ChildNode, marks: AppleMarks, buffer: ItemBuffer): void {
     const text = textNodeValue(node);
     if (text !== null) {
+      if (interElementSpace.test(text) && (buffer.pendingBreak || !hasText(buffer.spans))) return;
       this.pushItemText(this.inlineText(text, marks.monospace ? 'monospaced' : 'body'), marks, buffer);
       return;
     }
