@@ -1,7 +1,7 @@
 // Content-free descriptions of notes, listings and results for the diagnostic log. Titles are
 // user content, so only their lengths appear; sizes, counts, ids, dates and codes do.
 import { stat } from 'node:fs/promises';
-import type { CanonicalNote, NotePage, NoteSummary } from './model';
+import type { CanonicalNote, FailedNote, NotePage, NoteSummary } from './model';
 
 const maxPageItems = 200;
 
@@ -72,4 +72,9 @@ export function summarize(value: unknown): Record<string, unknown> {
     keys: Object.keys(value).sort(),
     ...(Array.isArray(items) ? { itemCount: items.length } : {}),
   };
+}
+
+/** Failed notes for the log ("operation-succeeded" of a scan): the title becomes its length. */
+export function describeFailedNotes(failedNotes: readonly FailedNote[]): Record<string, unknown>[] {
+  return failedNotes.map(({ title, ...rest }) => ({ ...rest, ...(title !== undefined ? { titleLength: title.length } : {}) }));
 }

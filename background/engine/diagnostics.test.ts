@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeDiagnosticError, safeDiagnosticCode } from './diagnosticCode';
-import { describeNote, describeNotePage, summarize } from './diagnosticDescriptions';
+import { describeFailedNotes, describeNote, describeNotePage, summarize } from './diagnosticDescriptions';
 import { createDiagnosticLogger, readDiagnosticLog, sanitize } from './diagnosticLog';
 import { DiagnosticProvider } from './diagnosticProvider';
 import { exportProviderNotes } from './exportPipeline';
@@ -158,6 +158,11 @@ describe('descriptions', () => {
     expect(page.itemCount).toBe(251);
     expect((page.items as unknown[]).length).toBe(200);
     expect((page.items as unknown[])[0]).toEqual({ sourceId: 's', titleLength: 2, encrypted: true });
+
+    expect(describeFailedNotes([{ sourceId: 'f', errorCode: 'E', title: '机密', modifiedAt: null }, { sourceId: 'g', errorCode: 'E' }])).toEqual([
+      { sourceId: 'f', errorCode: 'E', modifiedAt: null, titleLength: 2 },
+      { sourceId: 'g', errorCode: 'E' },
+    ]);
 
     expect([summarize(undefined), summarize(null), summarize(true), summarize([1, 2]), summarize({ b: 1, items: [1], a: 2 })]).toEqual([
       { resultType: 'undefined' },
