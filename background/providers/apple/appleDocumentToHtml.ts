@@ -18,7 +18,8 @@ export interface AppleHtmlResult {
   warnings: MigrationWarning[];
 }
 
-interface HtmlNode {
+/** A node of the HTML being written: an element or a text. */
+export interface HtmlNode {
   tag: string;
   attrs: Array<[string, string]>;
   children: Array<HtmlNode | string>;
