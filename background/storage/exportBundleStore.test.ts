@@ -160,6 +160,16 @@ describe('FileExportBundleStore save and load', () => {
     expect((await fs.readdir(root)).sort()).toEqual([first.batchId, 'latest.json'].sort());
     expect((await store.loadLatest())?.batchId).toBe(first.batchId);
   });
+
+  it('keeps a complete batch and the earlier pointer when the pointer cannot be written', async () => {
+    const store = new FileExportBundleStore(root);
+    const first = await saveSimple(store, 'first');
+    // Something in the way of the pointer's temporary file.
+    await fs.mkdir(path.join(root, `latest.json.${process.pid}.tmp`));
+    await expect(saveSimple(store, 'second')).rejects.toThrow();
+    expect((await store.loadLatest())?.batchId).toBe(first.batchId);
+    expect((await store.list()).map((b) => b.bundle.notes[0].sourceId).sort()).toEqual(['first', 'second']);
+  });
 });
 
 describe('FileExportBundleStore reading stored files', () => {

@@ -118,6 +118,8 @@ function backupSanitizerOptions(fileNames: ReadonlyMap<string, string>): sanitiz
     allowedSchemesAppliedToAttributes: ['href', 'src'],
     allowProtocolRelative: false,
     parseStyleAttributes: false,
+    // A picture whose address was dropped would only show as a broken image.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
     transformTags: {
       '*': (tagName, attribs) => {
         const kept: sanitizeHtml.Attributes = {};
