@@ -110,14 +110,14 @@ interface Manifest {
 const invalid = (): Error => new Error('LOCAL_EXPORT_INVALID');
 
 export class FileExportBundleStore implements ExportBundleStore {
+  readonly root: string;
   private readonly now: () => Date;
   /** Pointer writes share one temporary name per process, so they take turns. */
   private pointerQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    readonly root: string,
-    options: FileExportBundleStoreOptions = {},
-  ) {
+  constructor(root: string, options: FileExportBundleStoreOptions = {}) {
+    // Loaded attachment paths are absolute, whatever the caller passed.
+    this.root = path.resolve(root);
     this.now = options.now ?? (() => new Date());
   }
 

@@ -8,7 +8,11 @@ import { parseJson } from './recordRules';
 import type { ExportHistoryRecord, ExportHistoryStore } from './types';
 
 export class FileExportHistoryStore implements ExportHistoryStore {
-  constructor(readonly root: string) {}
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
 
   async create(record: ExportHistoryRecord): Promise<void> {
     await ensurePrivateDir(this.root);

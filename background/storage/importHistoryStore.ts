@@ -65,7 +65,11 @@ export class FileImportHistoryStore implements ImportHistoryStore {
   /** The state after this store's last change of a running task, reused while the files are unchanged. */
   private readonly states = new Map<string, RecordState>();
 
-  constructor(readonly root: string) {}
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
 
   async create(record: ImportHistoryRecord): Promise<void> {
     const checked = validated(() => importRecord(record));
