@@ -2,8 +2,10 @@
 // under the user-data folder. Without a Chromium-family browser the address goes to the user's
 // default browser instead.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const mainWindowSize = { width: 1120, height: 760 };
 // The platform's minimum size (900 × 640) cannot be given to an app window; the page holds its
@@ -69,9 +71,42 @@ export function windowArguments(address: string, profileDir: string, asRoot: boo
   ];
 }
 
+export const launchFilePrefix = 'tarnwell-window-';
+
+/**
+ * A page that sends the window on to the address. A command line is readable by every user of
+ * the machine, so the address with its secret goes into a file only this user can read, and the
+ * browser is started on that file instead.
+ */
+export function writeLaunchFile(dir: string, address: string): string {
+  const file = path.join(dir, `${launchFilePrefix}${randomBytes(8).toString('hex')}.html`);
+  const attribute = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attribute}"><title>Tarnwell</title>`,
+    { mode: 0o600 },
+  );
+  return file;
+}
+
+/** Removes launch files a previous run left behind (their secrets are void anyway). */
+export function removeLaunchFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(launchFilePrefix)) rmSync(path.join(dir, name), { force: true });
+  }
+}
+
 export interface MainWindowsOptions {
   findBrowser: () => string | undefined;
   profileDir: string;
+  /** Private folder (the user-data folder) for the launch files. */
+  launchFileDir: string;
   openExternal: (address: string) => Promise<void>;
   /** Open window connections right now (a window counts as open while its page is connected). */
   connectionCount: () => number;
@@ -96,6 +131,11 @@ export class MainWindows {
     return this.browserRunning || this.options.connectionCount() > 0;
   }
 
+  /** The process id of the window browser this process started, while it runs. */
+  get browserProcessId(): number | undefined {
+    return this.browserRunning ? this.browser!.pid : undefined;
+  }
+
   private get browserRunning(): boolean {
     return this.browser !== undefined && this.browser.exitCode === null && this.browser.signalCode === null;
   }
@@ -108,9 +148,13 @@ export class MainWindows {
       this.options.openExternal(address).catch((error: Error) => console.error(`[main-window] ${error.message}`));
       return;
     }
-    const child = spawn(executable, windowArguments(address, this.options.profileDir, process.getuid?.() === 0), {
+    const launchFile = writeLaunchFile(this.options.launchFileDir, address);
+    const launchAddress = pathToFileURL(launchFile).href;
+    const child = spawn(executable, windowArguments(launchAddress, this.options.profileDir, process.getuid?.() === 0), {
       stdio: 'ignore',
     });
+    // Long enough for a slow first start of the browser; whatever is left goes at quit.
+    setTimeout(() => rmSync(launchFile, { force: true }), 60_000).unref();
     child.on('error', (error: NodeJS.ErrnoException) => {
       console.error(`[main-window] ${error.code ?? 'SPAWN_FAILED'}`);
       this.check();
@@ -134,5 +178,6 @@ export class MainWindows {
   close(): void {
     clearTimeout(this.closeTimer);
     if (this.browserRunning) this.browser!.kill();
+    removeLaunchFiles(this.options.launchFileDir);
   }
 }

@@ -114,9 +114,14 @@ describe('the background process', () => {
     const address = await app.url();
     await vi.waitFor(async () => expect(JSON.parse(await readFile(argsFile, 'utf8'))).toBeTruthy());
     const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+    // The address with its secret reaches the browser through a private file, not the command line.
+    expect(args.join(' ')).not.toContain(new URL(address).hash);
+    const launchFile = fileURLToPath(args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length));
+    expect(path.dirname(launchFile)).toBe(userData);
+    expect((await stat(launchFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(launchFile, 'utf8')).toContain(`url=${address}"`);
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=${address}`,
         '--window-size=1120,760',
         `--user-data-dir=${path.join(userData, 'window-profile')}`,
         '--disable-background-networking',
@@ -127,6 +132,7 @@ describe('the background process', () => {
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(await app.exited).toBe(0);
+    await expect(stat(launchFile)).rejects.toThrow();
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppFiles } from './appFiles';
 import { ChannelHandlers } from './channelRegistry';
 import { registerMigrationIpc, type MigrationRuntimeApi, type UpdateManagerApi } from './ipc';
 import { createGetLoginWindowBounds } from './loginWindowBounds';
-import { MainWindows, findWindowBrowser } from './mainWindow';
+import { MainWindows, findWindowBrowser, removeLaunchFiles } from './mainWindow';
 import type { DesktopPlatform, Rectangle } from './platform';
 import { ShellServer } from './server';
 import { acquireInstanceLock } from './singleInstance';
@@ -76,6 +76,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   const windows = new MainWindows({
     findBrowser: () => findWindowBrowser({ installedBrowser: services?.installedBrowser, env, os: platform.os }),
     profileDir: path.join(userData, windowProfileFolder),
+    launchFileDir: userData,
     openExternal: (address) => platform.openExternal(address),
     connectionCount: () => server?.connectionCount ?? 0,
     onAllClosed: () => platform.emit('window-all-closed'),
@@ -91,6 +92,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   });
   if (!outcome.primary) return undefined;
   const lock = outcome.lock;
+  removeLaunchFiles(userData);
 
   // The shell has no application menu, so there is none to remove.
   const development = !platform.isPackaged;

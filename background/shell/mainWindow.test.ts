@@ -1,0 +1,54 @@
+// The main window in real Chromium: needs a display (the test command provides one under xvfb).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { requestChannels } from '../../bridge/channels';
+import { bundleBridgeScript } from './appFiles';
+import { ChannelHandlers } from './channelRegistry';
+import { MainWindows } from './mainWindow';
+import { ShellServer } from './server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe.skipIf(!process.env.DISPLAY)('the main window', () => {
+  it('loads the page, connects its bridge, and reports when the window is gone', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'tarnwell-window-'));
+    cleanups.push(() => rm(userData, { recursive: true, force: true }));
+    const asked = vi.fn();
+    const handlers = new ChannelHandlers();
+    handlers.handle(requestChannels.listExports, () => asked());
+    let windows: MainWindows | undefined;
+    const server = await ShellServer.start({
+      uiDir: path.join(here, 'test-fixtures', 'page'),
+      bridgeScript: await bundleBridgeScript(path.join(here, '..', '..', 'bridge', 'bridge.ts')),
+      handlers,
+      onDisconnect: () => windows?.check(),
+    });
+    cleanups.push(() => server.close());
+    const allClosed = vi.fn();
+    windows = new MainWindows({
+      findBrowser: () => '/usr/bin/chromium',
+      profileDir: path.join(userData, 'window-profile'),
+      launchFileDir: userData,
+      openExternal: async () => {},
+      connectionCount: () => server.connectionCount,
+      onAllClosed: allClosed,
+      closeGraceMs: 200,
+    });
+    cleanups.push(() => windows.close());
+    windows.open(server.windowAddress());
+    // The fixture page asks for the export list as soon as it loads.
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled(), { timeout: 30_000, interval: 100 });
+    expect(server.connectionCount).toBe(1);
+    expect(windows.isOpen).toBe(true);
+    process.kill(windows.browserProcessId!, 'SIGTERM');
+    await vi.waitFor(() => expect(allClosed).toHaveBeenCalledOnce(), { timeout: 15_000, interval: 100 });
+    expect(windows.isOpen).toBe(false);
+  });
+});
