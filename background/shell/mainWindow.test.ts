@@ -23,16 +23,16 @@ describe.skipIf(!process.env.DISPLAY)('the main window', () => {
     const asked = vi.fn();
     const handlers = new ChannelHandlers();
     handlers.handle(requestChannels.listExports, () => asked());
-    let windows: MainWindows | undefined;
+    const windowsReady: { current?: MainWindows } = {};
     const server = await ShellServer.start({
       uiDir: path.join(here, 'test-fixtures', 'page'),
       bridgeScript: await bundleBridgeScript(path.join(here, '..', '..', 'bridge', 'bridge.ts')),
       handlers,
-      onDisconnect: () => windows?.check(),
+      onDisconnect: () => windowsReady.current?.check(),
     });
     cleanups.push(() => server.close());
     const allClosed = vi.fn();
-    windows = new MainWindows({
+    const windows = new MainWindows({
       findBrowser: () => '/usr/bin/chromium',
       profileDir: path.join(userData, 'window-profile'),
       launchFileDir: userData,
@@ -41,6 +41,7 @@ describe.skipIf(!process.env.DISPLAY)('the main window', () => {
       onAllClosed: allClosed,
       closeGraceMs: 200,
     });
+    windowsReady.current = windows;
     cleanups.push(() => windows.close());
     windows.open(server.windowAddress());
     // The fixture page asks for the export list as soon as it loads.
