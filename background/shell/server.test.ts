@@ -264,6 +264,11 @@ describe('the bridge in the window', () => {
     expect(sentWithSecret).toEqual([JSON.stringify({ type: 'hello', secret: secretOf() })]);
   });
 
+  it('offers one method per request channel and one subscription per event channel', async () => {
+    const expected = [...Object.keys(requestChannels), 'onBrowserEnvironmentProgress', 'onImportProgress', 'onExportProgress'];
+    expect((await page.evaluate(() => Object.keys(window.tarnwell!))).sort()).toEqual(expected.sort());
+  });
+
   it('passes answers and failure texts unchanged', async () => {
     const outcome = await page.evaluate(async () => {
       const t = window.tarnwell!;
