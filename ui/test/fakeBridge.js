@@ -8,6 +8,8 @@
 //   { $defer: true }         stays pending until the test settles it (__fake.settle)
 //   { $byArg: {...}, $default } chosen by the argument (text, or JSON of an object)
 //   { $seq: [a, b, ...] }    one per call, the last one repeats
+//   { $byField: "name", $map: {...}, $default } chosen by one member of the argument object
+//   { $preview: [items] }    answers preview queries from these items (search, filter, paging)
 // config.subscriptions: whether the three on… methods exist (default true).
 function installFakeBridge(config) {
   var calls = [];
@@ -21,6 +23,18 @@ function installFakeBridge(config) {
     if (spec && typeof spec === 'object' && '$byArg' in spec) {
       var argKey = typeof arg === 'string' ? arg : JSON.stringify(arg);
       spec = Object.prototype.hasOwnProperty.call(spec.$byArg, argKey) ? spec.$byArg[argKey] : spec.$default;
+    }
+    if (spec && typeof spec === 'object' && '$byField' in spec) {
+      var field = arg && typeof arg === 'object' ? String(arg[spec.$byField]) : '';
+      spec = Object.prototype.hasOwnProperty.call(spec.$map, field) ? spec.$map[field] : spec.$default;
+    }
+    if (spec && typeof spec === 'object' && '$preview' in spec) {
+      var matching = spec.$preview.filter(function (item) {
+        if (arg.filter === 'warnings' && !(item.warningCount > 0)) return false;
+        if (arg.filter === 'attachments' && !(item.attachmentCount > 0)) return false;
+        return !arg.search || item.title.indexOf(arg.search) >= 0 || item.excerpt.indexOf(arg.search) >= 0;
+      });
+      spec = { $value: { total: matching.length, items: matching.slice(arg.offset, arg.offset + arg.limit) } };
     }
     if (spec && typeof spec === 'object' && '$seq' in spec) {
       var index = seqIndex[key] || 0;
