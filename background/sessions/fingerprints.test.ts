@@ -9,6 +9,7 @@ import {
   generatorSettings,
   isConsistentChromeFingerprint,
   localizeFingerprint,
+  parseFingerprint,
   withBrowserWindowArguments,
   type FingerprintSource,
   type StoredFingerprint,
@@ -187,6 +188,18 @@ describe('FingerprintStore', () => {
     const result = await new FingerprintStore(source).loadOrCreate(path.join(temp.path, 'huawei'));
     expect(source.calls).toBe(3);
     expect(result).toBe(sample);
+  });
+
+  it.each(['linux', 'win32', 'darwin'] as const)('reads back every consistent real generator answer for %s', (platform) => {
+    const generator = new FingerprintGenerator();
+    let consistent = 0;
+    for (let i = 0; i < 1500; i += 1) {
+      const answer = generator.getFingerprint(generatorSettings(platform)) as StoredFingerprint;
+      if (!isConsistentChromeFingerprint(answer)) continue;
+      consistent += 1;
+      expect(parseFingerprint(answer)).toEqual(answer);
+    }
+    expect(consistent).toBeGreaterThan(0);
   });
 
   it('stores a real generator answer for this host that reads back unchanged', async () => {

@@ -183,7 +183,7 @@ const userAgentDataShape: Shape = {
 };
 const extraPropertiesShape: Shape = {
   vendorFlavors: listOf(isText), isBluetoothSupported: { optional: isBoolean }, globalPrivacyControl: isAnything,
-  pdfViewerEnabled: isBoolean, installedApps: listOf(isAnything),
+  pdfViewerEnabled: (value) => value === null || isBoolean(value), installedApps: listOf(isAnything),
 };
 const nullableNavigatorTexts = ['doNotTrack', 'appCodeName', 'appName', 'appVersion', 'oscpu', 'vendorSub'];
 
@@ -274,7 +274,9 @@ export class FingerprintStore {
       } catch {
         answer = null;
       }
-      if (answer && isConsistentChromeFingerprint(answer)) return answer;
+      // An answer the file rules would reject on reading counts as missing: it would be
+      // regenerated at every launch and the profile would never keep its fingerprint.
+      if (answer && parseFingerprint(answer) && isConsistentChromeFingerprint(answer)) return answer;
     }
     throw new Error('BROWSER_FINGERPRINT_GENERATION_FAILED');
   }

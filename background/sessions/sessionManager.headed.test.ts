@@ -1,0 +1,83 @@
+// Visible login windows; run under a display (npm test wraps the run in xvfb-run on Linux).
+import path from 'node:path';
+import { chromium, type BrowserType } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PersistentLaunchOptions } from './fingerprints';
+import { SessionManager } from './sessionManager';
+import { makeTempDir } from './testing/fixtures';
+import { startVendorSite, type VendorSite } from './testing/vendorSite';
+
+const noDisplay = process.platform === 'linux' && !process.env.DISPLAY;
+
+let site: VendorSite;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let manager: SessionManager;
+let launches: PersistentLaunchOptions[];
+let boundsCalls: number;
+const bounds = { width: 1000, height: 700, x: 30, y: 20 };
+
+beforeAll(async () => {
+  site = await startVendorSite();
+});
+afterAll(async () => {
+  await site?.close();
+});
+beforeEach(async () => {
+  temp = await makeTempDir();
+  launches = [];
+  boundsCalls = 0;
+  const launcher = {
+    launch: chromium.launch.bind(chromium),
+    launchPersistentContext: (directory: string, options: PersistentLaunchOptions) => {
+      launches.push(options);
+      return chromium.launchPersistentContext(directory, options);
+    },
+  } as unknown as BrowserType;
+  const windowBounds = () => {
+    boundsCalls += 1;
+    return bounds;
+  };
+  manager = new SessionManager({ headless: false }, path.join(temp.path, 'browser-profiles'), launcher, undefined, undefined, windowBounds, {
+    env: { PATH: process.env.PATH },
+  });
+});
+afterEach(async () => {
+  await manager.disposeAll().catch(() => undefined);
+  await temp.remove();
+});
+
+describe.skipIf(noDisplay)('headed login windows', () => {
+  it('open at the login window bounds and hand the session over to the background browser', async () => {
+    const login = await manager.open('xiaomi', `${site.url}/login`);
+    await login.waitForFunction(() => localStorage.getItem('token') === 'stored-token');
+    // The page itself reports the fingerprint's window size, so ask the browser for the real one.
+    const cdp = await login.context().newCDPSession(login);
+    const { bounds: shown } = await cdp.send('Browser.getWindowForTarget');
+    expect(shown).toMatchObject({ width: bounds.width, height: bounds.height, left: bounds.x, top: bounds.y });
+    expect(launches[0]).toMatchObject({ headless: false, viewport: null });
+    expect(launches[0].args).toEqual(expect.arrayContaining(['--window-size=1000,700', '--window-position=30,20']));
+
+    const background = await manager.switchToHeadless('xiaomi', `${site.url}/`);
+    expect(login.isClosed()).toBe(true);
+    expect(launches[1].headless).toBe(true);
+    expect(launches[1].args?.some((arg) => arg.startsWith('--window-'))).toBe(false);
+    expect(boundsCalls).toBe(1);
+    const seen = await background.evaluate(async () => ({
+      cookie: (await (await fetch('/echo')).json()).cookie as string,
+      token: localStorage.getItem('token'),
+      userAgent: navigator.userAgent,
+    }));
+    expect(seen.cookie).toContain('transient=t1');
+    expect(seen.cookie).toContain('persistent=p1');
+    expect(seen.token).toBe('stored-token');
+    expect(seen.userAgent).not.toContain('Headless');
+  });
+
+  it('give OPPO no window arguments', async () => {
+    await manager.open('oppo', `${site.url}/`, 'headed');
+    expect(launches[0].headless).toBe(false);
+    expect(launches[0].args?.filter((arg) => arg.startsWith('--window-'))).toEqual([]);
+    expect(launches[0].args?.filter((arg) => arg.startsWith('--lang='))).toEqual(['--lang=zh-CN']);
+    expect(boundsCalls).toBe(0);
+  });
+});

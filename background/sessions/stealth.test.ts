@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { chromium, type BrowserType } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SessionManager } from './sessionManager';
+import { makeTempDir } from './testing/fixtures';
+import { startVendorSite, type VendorSite } from './testing/vendorSite';
+
+let site: VendorSite;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+beforeAll(async () => {
+  site = await startVendorSite();
+  temp = await makeTempDir();
+});
+afterAll(async () => {
+  await site?.close();
+  await temp?.remove();
+});
+
+const automationSigns = () => ({
+  webdriver: navigator.webdriver,
+  userAgent: navigator.userAgent,
+  languages: navigator.languages,
+});
+
+describe('OPPO launches', () => {
+  it('hide navigator.webdriver and the headless marker on the first and later pages', async () => {
+    const manager = new SessionManager({}, path.join(temp.path, 'stealth'), chromium, undefined, undefined, undefined, {
+      env: { PATH: process.env.PATH },
+    });
+    try {
+      const page = await manager.open('oppo', `${site.url}/`, 'headless');
+      const first = await page.evaluate(automationSigns);
+      expect(first.webdriver).toBe(false);
+      expect(first.userAgent).toMatch(/ Chrome\/\d+/);
+      expect(first.userAgent).not.toContain('Headless');
+      expect(first.languages[0]).toBe('zh-CN');
+      const later = await page.context().newPage();
+      await later.goto(`${site.url}/later`);
+      expect(await later.evaluate(automationSigns)).toEqual(first);
+    } finally {
+      await manager.disposeAll();
+    }
+  });
+
+  it('show the automation flag without the stealth layer, so the check above means something', async () => {
+    const plain = { launch: chromium.launch.bind(chromium), launchPersistentContext: chromium.launchPersistentContext.bind(chromium) };
+    const manager = new SessionManager({}, path.join(temp.path, 'plain'), plain as unknown as BrowserType, undefined, undefined, undefined, {
+      env: { PATH: process.env.PATH },
+    });
+    try {
+      const page = await manager.open('oppo', `${site.url}/`, 'headless');
+      expect(await page.evaluate(() => navigator.webdriver)).toBe(true);
+    } finally {
+      await manager.disposeAll();
+    }
+  });
+});
