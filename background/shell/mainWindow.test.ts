@@ -16,7 +16,27 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-describe.skipIf(!process.env.DISPLAY)('the main window', () => {
+describe('the main window', () => {
+  it('falls back to the default browser when the window browser cannot be started', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'tarnwell-window-'));
+    cleanups.push(() => rm(userData, { recursive: true, force: true }));
+    const opened = vi.fn(async () => {});
+    const windows = new MainWindows({
+      findBrowser: () => path.join(userData, 'vanished-browser'),
+      profileDir: path.join(userData, 'window-profile'),
+      launchFileDir: userData,
+      openExternal: opened,
+      connectionCount: () => 0,
+      onAllClosed: () => {},
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    windows.open('http://127.0.0.1:9/#secret=abc');
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith('http://127.0.0.1:9/#secret=abc'));
+    windows.close();
+  });
+});
+
+describe.skipIf(!process.env.DISPLAY)('the main window in real Chromium', () => {
   it('loads the page, connects its bridge, and reports when the window is gone', async () => {
     const userData = await mkdtemp(path.join(tmpdir(), 'tarnwell-window-'));
     cleanups.push(() => rm(userData, { recursive: true, force: true }));

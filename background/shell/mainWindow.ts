@@ -144,10 +144,15 @@ export class MainWindows {
   open(address: string): void {
     this.opened = true;
     const executable = this.options.findBrowser();
-    if (!executable) {
-      this.options.openExternal(address).catch((error: Error) => console.error(`[main-window] ${error.message}`));
-      return;
-    }
+    if (executable) this.launch(executable, address);
+    else this.openInDefaultBrowser(address);
+  }
+
+  private openInDefaultBrowser(address: string): void {
+    this.options.openExternal(address).catch((error: Error) => console.error(`[main-window] ${error.message}`));
+  }
+
+  private launch(executable: string, address: string): void {
     const launchFile = writeLaunchFile(this.options.launchFileDir, address);
     const launchAddress = pathToFileURL(launchFile).href;
     const child = spawn(executable, windowArguments(launchAddress, this.options.profileDir, process.getuid?.() === 0), {
@@ -155,9 +160,10 @@ export class MainWindows {
     });
     // Long enough for a slow first start of the browser; whatever is left goes at quit.
     setTimeout(() => rmSync(launchFile, { force: true }), 60_000).unref();
+    // A browser that cannot be started leaves the user's default browser as the window.
     child.on('error', (error: NodeJS.ErrnoException) => {
       console.error(`[main-window] ${error.code ?? 'SPAWN_FAILED'}`);
-      this.check();
+      this.openInDefaultBrowser(address);
     });
     if (!this.browserRunning) {
       this.browser = child;
