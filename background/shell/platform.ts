@@ -15,7 +15,8 @@ export interface FolderChooserOptions {
 /** Answers the chosen directory, or null when the user closed the chooser without choosing. */
 export type FolderChooser = (options: FolderChooserOptions) => Promise<string | null>;
 
-export type PlatformEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'second-instance';
+// "activate" is raised by platforms with a dock; on plain Node a second launch opens a window instead.
+export type PlatformEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit';
 
 export interface DesktopPlatform {
   readonly os: NodeJS.Platform;
