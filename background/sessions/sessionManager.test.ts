@@ -136,6 +136,16 @@ describe('sessions across launches', () => {
     expect(after).not.toEqual(before);
   });
 
+  it('disposes a context that is still launching when everything is disposed', async () => {
+    const opening = manager.open('vivo', `${site.url}/login`, 'headless');
+    await manager.disposeAll();
+    const page = await opening;
+    expect(page.isClosed()).toBe(true);
+    expect(manager.contexts.size).toBe(0);
+    const stored = JSON.parse(await readFile(sessionFilePath(manager.profileDirectory('vivo')), 'utf8'));
+    expect(stored.cookies.map((cookie: { name: string }) => cookie.name)).toContain('transient');
+  });
+
   it('forgets a context whose pages were all closed, without saving it', async () => {
     const page = await manager.open('xiaomi', `${site.url}/login`, 'headless');
     const context = page.context();
