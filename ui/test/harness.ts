@@ -15,6 +15,9 @@ const fakeBridgeSource = readFile(path.join(here, 'fakeBridge.js'), 'utf8');
 
 export const allRequestKeys = Object.keys(requestChannels);
 
+/** The version the build shows in its footer. */
+export const appVersion = (JSON.parse(await readFile(path.join(here, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+
 /** Stricter than the application's own policy: not even style attributes are allowed. */
 const CSP = [
   "default-src 'self'",
