@@ -2,10 +2,13 @@
 // without an adapter yet fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
 import type { Page } from 'playwright-core';
 import type { DiagnosticLogger, NoteProvider, ProviderId } from '../engine/model';
+import { createXiaomiProvider } from './xiaomi';
 
 export type ProviderFactory = (page: Page, logger?: DiagnosticLogger) => NoteProvider;
 
-const factories: Partial<Record<ProviderId, ProviderFactory>> = {};
+const factories: Partial<Record<ProviderId, ProviderFactory>> = {
+  xiaomi: createXiaomiProvider,
+};
 
 export function createProvider(id: ProviderId, page: Page, logger?: DiagnosticLogger): NoteProvider {
   const factory = factories[id];

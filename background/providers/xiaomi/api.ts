@@ -1,0 +1,208 @@
+// Typed Xiaomi operations over the page executor: looks each up in the contract, refuses
+// unverified writes, unwraps the vendor envelope, maps failures to the system's codes and checks
+// the shape of every answer.
+import type { CanonicalAttachment, DiagnosticLogger } from '../../engine/model';
+import { assertWriteVerified, type OperationContract, type ProviderContract } from './contract';
+import type { XiaomiPageExecutor, XiaomiRequest } from './pageExecutor';
+import {
+  anything,
+  bool,
+  check,
+  finiteNumber,
+  list,
+  nonEmptyText,
+  nullValue,
+  oneOf,
+  optional,
+  record,
+  required,
+  text,
+  vendorId,
+  type Rule,
+} from './recordRules';
+
+const listEntryFields = {
+  id: required(vendorId),
+  folderId: required(oneOf<number | string | null>(finiteNumber, text, nullValue)),
+  subject: required(text),
+  createDate: required(finiteNumber),
+  modifyDate: required(finiteNumber),
+};
+
+export const xiaomiListEntryRule = record(listEntryFields);
+export type XiaomiListEntry = ReturnType<typeof xiaomiListEntryRule>;
+
+export const xiaomiListDataRule = record({
+  entries: required(list(xiaomiListEntryRule)),
+  folders: required(list(anything)),
+  lastPage: required(bool),
+  syncTag: required(text),
+});
+export type XiaomiListData = ReturnType<typeof xiaomiListDataRule>;
+
+export const xiaomiAttachmentEntryRule = record({
+  digest: required(text),
+  fileId: required(text),
+  mimeType: required(text),
+});
+export type XiaomiAttachmentEntry = ReturnType<typeof xiaomiAttachmentEntryRule>;
+
+const textOrNumber: Rule<string> = oneOf<string>(text, (value, path, issues) => String(finiteNumber(value, path, issues)));
+
+export const xiaomiNoteEntryRule = record({
+  ...listEntryFields,
+  tag: optional(textOrNumber),
+  status: optional(oneOf<string | number>(text, finiteNumber)),
+  colorId: optional(finiteNumber, () => 0),
+  alertDate: optional(finiteNumber, () => 0),
+  content: required(text),
+  extraInfo: optional(text, () => ''),
+  encryptInfo: optional(anything),
+  setting: optional(record({ data: optional(list(xiaomiAttachmentEntryRule), () => []) }), () => ({ data: [] })),
+});
+export type XiaomiNoteEntry = ReturnType<typeof xiaomiNoteEntryRule>;
+
+export const xiaomiNoteDataRule = record({ entry: required(xiaomiNoteEntryRule) });
+export type XiaomiNoteData = ReturnType<typeof xiaomiNoteDataRule>;
+
+export const xiaomiCreatedDataRule = record({
+  entry: required(record({ id: required(vendorId), modifyDate: optional(finiteNumber) })),
+});
+export type XiaomiCreatedData = ReturnType<typeof xiaomiCreatedDataRule>;
+
+export const xiaomiUploadedImageRule = record({
+  fileId: required(nonEmptyText),
+  digest: required(nonEmptyText),
+  mimeType: required(nonEmptyText),
+});
+export type XiaomiUploadedImage = ReturnType<typeof xiaomiUploadedImageRule>;
+
+/** Module refusals that carry an HTTP status of a lost session or of rate limiting. */
+const moduleFailureStatus = /^XIAOMI_NOTE_(?:CREATE|UPDATE)_FAILED:[^:]*:(\d+)$/;
+
+export class XiaomiApi {
+  constructor(
+    private readonly executor: XiaomiPageExecutor,
+    private readonly contract: ProviderContract,
+    private readonly diagnostics?: DiagnosticLogger,
+  ) {
+    if (contract.provider !== 'xiaomi') throw new Error('CONTRACT_PROVIDER_MISMATCH:xiaomi');
+  }
+
+  async hasData(): Promise<unknown> {
+    return this.call('hasData', {});
+  }
+
+  async listNotes(syncTag?: string, limit = 200): Promise<XiaomiListData> {
+    const query: Record<string, string | number> = { limit, ts: Date.now() };
+    if (syncTag !== undefined) query.syncTag = syncTag;
+    return this.parseResponse('listNotes', xiaomiListDataRule, await this.call('listNotes', { query }));
+  }
+
+  async getNote(id: string): Promise<XiaomiNoteData> {
+    const data = await this.call('getNote', { pathParameters: { id }, query: { ts: Date.now() } });
+    const responseShape = describeXiaomiShape(data);
+    await this.diagnostics?.record('detail-response', { sourceId: id, responseShape });
+    try {
+      return this.parseResponse('getNote', xiaomiNoteDataRule, data);
+    } catch (error) {
+      await this.diagnostics?.record('detail-parse-failed', {
+        sourceId: id,
+        responseShape,
+        error: error instanceof Error ? error.message : 'UNKNOWN',
+      });
+      throw error;
+    }
+  }
+
+  async downloadImage(fileId: string): Promise<Uint8Array> {
+    return (await this.execute(this.operation('downloadImage'), { query: { type: 'note_img', fileid: fileId } })) as Uint8Array;
+  }
+
+  async uploadImage(attachment: CanonicalAttachment): Promise<XiaomiUploadedImage> {
+    return this.parseResponse('uploadImage', xiaomiUploadedImageRule, await this.execute(this.operation('uploadImage'), { attachment }));
+  }
+
+  async createFolder(entry: string): Promise<XiaomiCreatedData> {
+    return this.write('createFolder', { body: { entry } });
+  }
+
+  async createNote(entry: string): Promise<XiaomiCreatedData> {
+    return this.write('createNote', { body: { entry } });
+  }
+
+  async updateNote(id: string, entry: string): Promise<unknown> {
+    const operation = this.operation('updateNote');
+    assertWriteVerified(operation);
+    return this.unwrap(await this.execute(operation, { pathParameters: { id }, body: { entry } }));
+  }
+
+  private async write(name: string, request: XiaomiRequest): Promise<XiaomiCreatedData> {
+    const operation = this.operation(name);
+    assertWriteVerified(operation);
+    return this.parseResponse(name, xiaomiCreatedDataRule, this.unwrap(await this.execute(operation, request)));
+  }
+
+  async call(name: string, request: XiaomiRequest): Promise<unknown> {
+    return this.unwrap(await this.execute(this.operation(name), request));
+  }
+
+  async execute(operation: OperationContract, request: XiaomiRequest): Promise<unknown> {
+    try {
+      return await this.executor.call(operation, request);
+    } catch (error) {
+      throw mapExecutionFailure(error);
+    }
+  }
+
+  operation(name: string): OperationContract {
+    const operation = this.contract.operations.find((candidate) => candidate.name === name);
+    if (!operation) throw new Error(`CONTRACT_OPERATION_MISSING:${name}`);
+    return operation;
+  }
+
+  unwrap(envelope: unknown): unknown {
+    const value = (typeof envelope === 'object' && envelope !== null ? envelope : {}) as Record<string, unknown>;
+    if (value.code !== 0) {
+      if (value.retriable === true) throw new Error('RATE_LIMITED');
+      throw new Error(`XIAOMI_API_${String(value.code)}`);
+    }
+    return value.data;
+  }
+
+  parseResponse<T>(operationName: string, rule: Rule<T>, value: unknown): T {
+    const result = check(rule, value);
+    if (result.ok) return result.value;
+    const issues = result.issues
+      .slice(0, 5)
+      .map((issue) => `${issue.path.length === 0 ? '<root>' : issue.path.join('.')}:${issue.kind}:${issue.found}`)
+      .join(',');
+    throw new Error(`XIAOMI_RESPONSE_INVALID:${operationName}:${issues}`);
+  }
+}
+
+function mapExecutionFailure(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const message = error.message;
+  if (message.includes('HTTP_401') || message.includes('HTTP_403')) return new Error('AUTH_EXPIRED');
+  if (message.includes('HTTP_429')) return new Error('RATE_LIMITED');
+  // The page's note module reports the HTTP status of its refusal: a lost session or a rate
+  // limit is that, whichever client carried it, never a refusal of the note's content.
+  const status = moduleFailureStatus.exec(message)?.[1];
+  if (status === '401' || status === '403') return new Error('AUTH_EXPIRED');
+  if (status === '429') return new Error('RATE_LIMITED');
+  return error;
+}
+
+/** A description of a value by types and lengths only, for diagnostics; never note text. */
+export function describeXiaomiShape(value: unknown, depth = 0): Record<string, unknown> {
+  if (value === null) return { type: 'null' };
+  if (typeof value === 'string') return { type: 'string', length: value.length };
+  if (Array.isArray(value)) return { type: 'array', length: value.length };
+  if (typeof value !== 'object') return { type: typeof value };
+  if (depth >= 3) return { type: 'object' };
+  const keys = Object.keys(value).slice(0, 40);
+  const fields: Record<string, unknown> = {};
+  for (const key of keys) fields[key.slice(0, 80)] = describeXiaomiShape((value as Record<string, unknown>)[key], depth + 1);
+  return { type: 'object', keys: keys.map((key) => key.slice(0, 80)), fields };
+}

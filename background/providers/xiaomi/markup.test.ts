@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentReference } from '../../engine/model';
+import { normalizeContent } from '../../engine/normalizeContent';
+import { replaceXiaomiImageReferences } from './markupReader';
+import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages } from './mobileMarkup';
+
+const read = (content: string, fileIds: string[] = []) => normalizeContent(replaceXiaomiImageReferences(content, fileIds.map((fileId) => ({ fileId }))));
+const upload = (fileId: string) => ({ fileId, digest: 'd'.repeat(40), mimeType: 'image/png' });
+
+describe('toXiaomiMobileHtml', () => {
+  it.each([
+    ['paragraph with formatting', '<p>a <strong>b</strong> <em>c</em> <u>d</u> <s>e</s></p>', '<text indent="1">a <b>b</b> <i>c</i> <u>d</u> <delete>e</delete></text>'],
+    ['headings', '<h1>One</h1><h3>Three</h3>', '<h1/>One\n<h3/>Three'],
+    ['bullets', '<ul><li>x</li><li>y</li></ul>', '<bullet indent="1"/>x\n<bullet indent="1"/>y'],
+    ['ordered list whose first child is not an item', '<ol><p>skip</p><li>a</li><li>b</li></ol>', '<order indent="1" inputNumber="2"/>a\n<order indent="1" inputNumber="3"/>b'],
+    ['checklist', '<ul data-list="checklist"><li data-checked="true">done</li><li data-checked="false">open</li></ul>', '<input type="checkbox" checked="true"/>done\n<input type="checkbox"/>open'],
+    ['line break inside a paragraph', '<p>a<br>b</p>', '<text indent="1">a\nb</text>'],
+    ['centred in capitals inside a p', '<p><span style="TEXT-ALIGN: CENTER">mid</span></p>', '<text indent="1"><center>mid</center></text>'],
+    ['right-aligned paragraph', '<p style="text-align: right">r</p>', '<text indent="1"><right>r</right></text>'],
+    ['table rows, th cells and an empty row', '<table><tr><th>a</th><th>b</th></tr><tr></tr><tr><td>1</td><td>2</td></tr></table>', '<text indent="1">a\tb</text>\n<text indent="1">1\t2</text>'],
+    ['link that is not http', '<p><a href="mailto:x@y.z">mail</a></p>', '<text indent="1">mail (mailto:x@y.z)</text>'],
+    ['http link', '<p><a href="https://e.com/?a=1&amp;b=2">site</a></p>', '<text indent="1"><a href="https://e.com/?a=1&amp;b=2">site</a></text>'],
+    ['invalid XML characters dropped, tab kept', '<p>a\u0001b\tc\ud800d</p>', '<text indent="1">ab\tcd</text>'],
+    ['text is escaped', '<p>a&lt;b&gt;c &amp; d</p>', '<text indent="1">a&lt;b&gt;c &amp; d</text>'],
+  ])('%s', (_name, html, expected) => {
+    expect(toXiaomiMobileHtml(html)).toBe(expected);
+  });
+
+  it('keeps the inline text of a div that also holds a paragraph', () => {
+    expect(toXiaomiMobileHtml('<div><p>first</p><span>second</span></div>')).toBe('<text indent="1">first</text>\n<text indent="1">second</text>');
+  });
+
+  it('keeps the text before and after a picture, each picture on its own line', () => {
+    const src = attachmentReference('f1');
+    expect(toXiaomiMobileHtml(`<p>before<img src="${src}" alt="x">after</p>`)).toBe(`<text indent="1">before</text>\n<img src="${src}" alt="x">\n<text indent="1">after</text>`);
+  });
+
+  it.each([
+    ['24px', 'size'],
+    ['110%', 'mid-size'],
+    ['12pt', 'h3-size'],
+    ['16px', null],
+    ['1.5em', 'size'],
+  ])('font size %s gives %s', (size, tag) => {
+    expect(toXiaomiSizeTag(size)).toBe(tag);
+  });
+});
+
+describe('toXiaomiPlainBody', () => {
+  it('escapes plain text instead of parsing it', () => {
+    expect(toXiaomiPlainBody('a<b>c\n\nx & y')).toBe('<text indent="1">a&lt;b&gt;c</text>\n<text indent="1">x &amp; y</text>');
+    expect(read(toXiaomiPlainBody('a<b>c')).plainText).toBe('a<b>c');
+  });
+});
+
+describe('withUploadedImages', () => {
+  it('swaps placeholders for vendor images and leaves every other byte as written', () => {
+    const markup = toXiaomiMobileHtml(
+      `<h1>T</h1><ol><li>one</li></ol><p><img src="${attachmentReference('a 1')}" alt="pic &quot;1&quot;" width="30"></p><ul><li>b</li></ul>`,
+    );
+    const body = withUploadedImages(markup, [{ sourceId: 'a 1' }, { sourceId: 'a2' }], [upload('X.1'), upload('X.2')]);
+    expect(body).toBe(
+      '<h1/>T\n<order indent="1" inputNumber="1"/>one\n<img fileid="X.1" imgshow="0" imgdes="pic &quot;1&quot;" width="30">\n<bullet indent="1"/>b\n<img fileid="X.2" imgshow="0" imgdes="">',
+    );
+  });
+
+  it('matches the placeholder without regard to case', () => {
+    const src = attachmentReference('id').toUpperCase().replace('/ID', '/id');
+    expect(withUploadedImages(`<img src="${src}">`, [{ sourceId: 'id' }], [upload('F')])).toBe('<img fileid="F" imgshow="0" imgdes="">');
+  });
+});
+
+describe('reading Xiaomi content', () => {
+  it('reads self-closing line markers without swallowing the lines after them', () => {
+    const content = '<h1/>Title\n<bullet indent="1"/>one\n<bullet indent="1"/>two\n<order indent="1" inputNumber="1"/>first\n<text indent="1">after</text>';
+    expect(read(content).html).toBe('<h1>Title</h1><ul><li>one</li><li>two</li></ul><ol><li>first</li></ol><p>after</p>');
+  });
+
+  it('reads checklists, formatting and line breaks', () => {
+    const content = '<input type="checkbox" checked="true"/>done\n<input type="checkbox"/>open\n<text indent="1"><b>bold</b> <i>it</i> <delete>gone</delete>\nnext</text>';
+    expect(read(content).html).toBe(
+      '<ul data-list="checklist"><li data-checked="true">done</li><li data-checked="false">open</li></ul><p><strong>bold</strong> <em>it</em> <s>gone</s><br />next</p>',
+    );
+  });
+
+  it('treats a body without markup as text', () => {
+    const result = read('a<b>c\nsecond line');
+    expect(result.html).toBe('<p>a&lt;b&gt;c</p><p>second line</p>');
+    expect(result.plainText).toBe('a<b>csecond line');
+  });
+
+  it.each([
+    ['image element', '<text indent="1">x</text>\n<img fileid="F.1" imgshow="0" imgdes="desc">', '<p>x</p><p><img src="PH" alt="desc" /></p>'],
+    ['text marker in plain text keeps the text before it', 'before ☺ F.1<0/></>after', '<p>before </p><p><img src="PH" alt="" /></p><p>after</p>'],
+    ['marker with two runs loses everything up to the second', '<text indent="1">x</text>\n☺ F.1<0/></> junk <1/>', '<p>x</p><p><img src="PH" alt="" /></p>'],
+    ['custom image element', '<text indent="1"><span data-fileid="F.1" custom-img="1" data-desc="d" width="20"></span></text>', '<p><img src="PH" alt="d" width="20" /></p>'],
+    ['unknown marker id stays as text', 'see ☺ other<0/></>', '<p>see ☺ other&lt;0/&gt;&lt;/&gt;</p>'],
+  ])('%s', (_name, content, expected) => {
+    expect(read(content, ['F.1']).html).toBe(expected.replace(/PH/g, attachmentReference('F.1')));
+  });
+});
+
+describe('round trip through the vendor markup', () => {
+  const src = attachmentReference('pic-1');
+  const canonical = [
+    '<h1>标题</h1>',
+    '<p>第一段 <strong>粗体</strong> <em>斜体</em> <u>下划线</u> <s>删除</s></p>',
+    '<p>换行<br>之后</p>',
+    '<h2>小节</h2>',
+    '<ul><li>甲</li><li>乙</li></ul>',
+    '<ol><li>一</li><li>二</li></ol>',
+    '<ul data-list="checklist"><li data-checked="true">已完成</li><li data-checked="false">未完成</li></ul>',
+    `<p><img src="${src}" alt="图"></p>`,
+    '<p>a&lt;b&gt;c 😀 𠀀</p>',
+  ].join('');
+
+  it('reads back what it wrote: text, headings, lists, checklists, pictures and line breaks', () => {
+    const first = normalizeContent(canonical);
+    const body = withUploadedImages(toXiaomiMobileHtml(first.html), [{ sourceId: 'pic-1' }], [upload('pic-1')]);
+    const back = read(body, ['pic-1']);
+    expect(back.html).toBe(first.html);
+    expect(back.warnings).toEqual([]);
+  });
+});

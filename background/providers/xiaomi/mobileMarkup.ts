@@ -1,0 +1,330 @@
+// Canonical HTML to Xiaomi's mobile note markup: one line per paragraph, heading, list item,
+// picture or table row, inline formatting as the vendor's own tags.
+import { attachmentPlaceholder } from '../../engine/model';
+import { childrenOf, getAttribute, isElement, parseHtmlFragment, tagNameOf, type HtmlElement, type HtmlNode } from '../../engine/htmlFragment';
+import type { XiaomiUploadedImage } from './api';
+
+const blockTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'table', 'hr']);
+const containerTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre']);
+
+type Alignment = 'center' | 'right' | null;
+
+/** Canonical HTML as Xiaomi mobile markup, lines joined by a line feed. */
+export function toXiaomiMobileHtml(html: string): string {
+  const lines = serializeNodes(childrenOf(parseHtmlFragment(html)), null, true);
+  return lines.filter((line) => line !== '').join('\n');
+}
+
+/**
+ * Plain text as mobile markup: every line escaped into a text line and never parsed, so
+ * "a<b>c" stays those five characters.
+ */
+export function toXiaomiPlainBody(text: string): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== '')
+    .map((line) => `<text indent="1">${escapeXiaomiText(line)}</text>`)
+    .join('\n');
+}
+
+/**
+ * Walks sibling nodes: inline nodes gather into one text line, every block or picture ends the
+ * line and adds its own. Top-level text splits at its line feeds; text inside an element does
+ * not (a line feed there is only white space).
+ */
+function serializeNodes(nodes: HtmlNode[], inherited: Alignment, topLevel: boolean): string[] {
+  const lines: string[] = [];
+  let buffer: HtmlNode[] = [];
+  const flush = () => {
+    if (buffer.length === 0) return;
+    const line = xiaomiTextLine(buffer, inherited);
+    if (line !== null) lines.push(line);
+    buffer = [];
+  };
+  for (const node of nodes) {
+    if (node.nodeName === '#text' && topLevel && (node as { value: string }).value.includes('\n')) {
+      const pieces = (node as { value: string }).value.split('\n');
+      pieces.forEach((piece, index) => {
+        if (piece !== '') buffer.push({ ...(node as object), value: piece } as HtmlNode);
+        if (index < pieces.length - 1) flush();
+      });
+      continue;
+    }
+    if (!isElement(node)) {
+      if (node.nodeName === '#text') buffer.push(node);
+      continue;
+    }
+    if (tagNameOf(node) === 'img') {
+      flush();
+      lines.push(imageElement(node));
+      continue;
+    }
+    if (isBlockNode(node)) {
+      flush();
+      lines.push(...serializeXiaomiBlock(node, inherited));
+      continue;
+    }
+    buffer.push(node);
+  }
+  flush();
+  return lines;
+}
+
+function isBlockNode(element: HtmlElement): boolean {
+  const name = tagNameOf(element);
+  if (blockTags.has(name)) return true;
+  return hasDescendant(element, (child) => containerTags.has(tagNameOf(child)));
+}
+
+function hasDescendant(element: HtmlElement, test: (child: HtmlElement) => boolean): boolean {
+  for (const child of childrenOf(element)) {
+    if (isElement(child) && (test(child) || hasDescendant(child, test))) return true;
+  }
+  return false;
+}
+
+/** The lines of one block element. */
+export function serializeXiaomiBlock(element: HtmlElement, inherited: Alignment = null): string[] {
+  const name = tagNameOf(element);
+  if (name === 'table') return serializeXiaomiTable(element);
+  if (name === 'hr') return [`<text indent="1">${'─'.repeat(8)}</text>`];
+  if (name === 'blockquote') {
+    const quote = plainTextOf(element).trim();
+    return quote === '' ? [] : [`<text indent="1">│ ${escapeXiaomiText(quote)}</text>`];
+  }
+  if (name === 'pre' || name === 'code') {
+    return rawTextOf(element)
+      .split(/\r\n|\r|\n/)
+      .map((line) => `<text indent="1">${escapeXiaomiText(line)}</text>`);
+  }
+  if (name === 'ul' || name === 'ol') return serializeList(element);
+  if (name === 'h1' || name === 'h2' || name === 'h3') return [`<${name}/>${inlineOf(childrenOf(element))}`];
+  // Any other element: its children, pictures and nested blocks on their own lines, the rest
+  // gathered into text lines between them, so no text is lost to a sibling block.
+  return serializeNodes(childrenOf(element), ownAlignment(element) ?? inherited, false);
+}
+
+function serializeList(list: HtmlElement): string[] {
+  const checklist = tagNameOf(list) === 'ul' && getAttribute(list, 'data-list') === 'checklist';
+  const lines: string[] = [];
+  let position = 0;
+  for (const child of childrenOf(list)) {
+    if (!isElement(child)) continue;
+    position += 1;
+    if (tagNameOf(child) !== 'li') continue;
+    const inline = inlineOf(childrenOf(child));
+    if (checklist) {
+      const checked = getAttribute(child, 'data-checked') === 'true';
+      lines.push(`<input type="checkbox"${checked ? ' checked="true"' : ''}/>${inline}`);
+    } else if (tagNameOf(list) === 'ul') {
+      lines.push(`<bullet indent="1"/>${inline}`);
+    } else {
+      lines.push(`<order indent="1" inputNumber="${position}"/>${inline}`);
+    }
+  }
+  return lines;
+}
+
+/** One text line per table row (nested tables included), cells joined by a tab. */
+export function serializeXiaomiTable(table: HtmlElement): string[] {
+  const lines: string[] = [];
+  const visit = (node: HtmlElement) => {
+    for (const child of childrenOf(node)) {
+      if (!isElement(child)) continue;
+      if (tagNameOf(child) === 'tr') {
+        const cells = childrenOf(child).filter(
+          (cell): cell is HtmlElement => isElement(cell) && (tagNameOf(cell) === 'td' || tagNameOf(cell) === 'th'),
+        );
+        if (cells.length > 0) {
+          lines.push(`<text indent="1">${cells.map((cell) => escapeXiaomiText(rawTextOf(cell).replace(/[\t\r\n]+/g, ' ').trim())).join('\t')}</text>`);
+        }
+      }
+      visit(child);
+    }
+  };
+  visit(table);
+  return lines;
+}
+
+function xiaomiTextLine(nodes: HtmlNode[], inherited: Alignment): string | null {
+  const inline = inlineOf(nodes);
+  if (inline.trim() === '' && !nodes.some((node) => isElement(node) && tagNameOf(node) === 'br')) return null;
+  const align = findXiaomiAlignment(nodes) ?? inherited;
+  const wrapped = align ? `<${align}>${inline}</${align}>` : inline;
+  return `<text indent="1">${wrapped}</text>`;
+}
+
+/** The first centre or right alignment among the nodes or inside them; left ends the search. */
+export function findXiaomiAlignment(nodes: HtmlNode[]): Alignment {
+  for (const node of nodes) {
+    if (!isElement(node)) continue;
+    const value = ownTextAlign(node) ?? firstInnerTextAlign(node);
+    if (value !== null) return value === 'center' || value === 'right' ? value : null;
+  }
+  return null;
+}
+
+function ownAlignment(element: HtmlElement): Alignment {
+  const value = ownTextAlign(element);
+  return value === 'center' || value === 'right' ? value : null;
+}
+
+function ownTextAlign(element: HtmlElement): string | null {
+  const value = styleValue(element, 'text-align')?.toLowerCase();
+  return value === 'center' || value === 'right' || value === 'left' ? value : null;
+}
+
+function firstInnerTextAlign(element: HtmlElement): string | null {
+  for (const child of childrenOf(element)) {
+    if (!isElement(child)) continue;
+    const value = ownTextAlign(child) ?? firstInnerTextAlign(child);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+function inlineOf(nodes: HtmlNode[]): string {
+  return nodes.map(serializeXiaomiInline).join('');
+}
+
+/** Inline markup of one node, formatting wrapped from the inside out: b, i, u, delete, background, size, link. */
+export function serializeXiaomiInline(node: HtmlNode): string {
+  if (node.nodeName === '#text') return escapeXiaomiText((node as { value: string }).value.replace(/[\t ]*[\r\n]+[\t ]*/g, ' '));
+  if (!isElement(node)) return '';
+  const name = tagNameOf(node);
+  if (name === 'br') return '\n';
+  if (name === 'img') return imageElement(node);
+  let inner = inlineOf(childrenOf(node));
+  const weight = styleValue(node, 'font-weight')?.toLowerCase();
+  if (name === 'strong' || name === 'b' || weight === 'bold' || (weight !== undefined && /^\d+$/.test(weight) && Number(weight) >= 600)) {
+    inner = `<b>${inner}</b>`;
+  }
+  if (name === 'em' || name === 'i' || styleValue(node, 'font-style')?.toLowerCase() === 'italic') inner = `<i>${inner}</i>`;
+  const decoration = styleValue(node, 'text-decoration')?.toLowerCase() ?? '';
+  if (name === 'u' || decoration.includes('underline')) inner = `<u>${inner}</u>`;
+  if (name === 's' || name === 'del' || decoration.includes('line-through')) inner = `<delete>${inner}</delete>`;
+  if (styleValue(node, 'background-color') !== undefined) inner = `<background>${inner}</background>`;
+  const size = toXiaomiSizeTag(styleValue(node, 'font-size'));
+  if (size) inner = `<${size}>${inner}</${size}>`;
+  if (name === 'a') {
+    const href = (getAttribute(node, 'href') ?? '').trim();
+    if (/^https?:\/\//i.test(href)) inner = `<a href="${escapeXiaomiAttribute(href)}">${inner === '' ? escapeXiaomiText(href) : inner}</a>`;
+    else if (href !== '') inner = `${inner} (${escapeXiaomiText(href)})`;
+  }
+  return inner;
+}
+
+/** The vendor's size element for a CSS font size: 1.7 em or more h3-size, 1.3 size, 1.1 mid-size. */
+export function toXiaomiSizeTag(fontSize: string | undefined): 'h3-size' | 'size' | 'mid-size' | null {
+  if (fontSize === undefined) return null;
+  const match = /^\s*(\d+(?:\.\d+)?|\.\d+)\s*([a-z%]*)/i.exec(fontSize);
+  if (!match) return null;
+  let value = Number(match[1]);
+  const unit = match[2].toLowerCase();
+  if (unit === 'px') value /= 16;
+  else if (unit === '%') value /= 100;
+  if (value >= 1.7) return 'h3-size';
+  if (value >= 1.3) return 'size';
+  if (value >= 1.1) return 'mid-size';
+  return null;
+}
+
+/** A picture as written into the body before upload: its own attributes, escaped by the vendor's rules. */
+function imageElement(image: HtmlElement): string {
+  const attributes = ['src', 'alt', 'style', 'width', 'height', 'title']
+    .map((name) => [name, getAttribute(image, name)] as const)
+    .filter(([, value]) => value !== null)
+    .map(([name, value]) => ` ${name}="${escapeXiaomiAttribute(value ?? '')}"`)
+    .join('');
+  return `<img${attributes}>`;
+}
+
+function styleValue(element: HtmlElement, property: string): string | undefined {
+  const style = getAttribute(element, 'style');
+  if (!style) return undefined;
+  let found: string | undefined;
+  for (const part of style.split(';')) {
+    const colon = part.indexOf(':');
+    if (colon <= 0) continue;
+    if (part.slice(0, colon).trim().toLowerCase() === property) found = part.slice(colon + 1).trim();
+  }
+  return found;
+}
+
+function rawTextOf(node: HtmlNode): string {
+  if (node.nodeName === '#text') return (node as { value: string }).value;
+  if (!isElement(node)) return '';
+  if (tagNameOf(node) === 'br') return '\n';
+  return childrenOf(node).map(rawTextOf).join('');
+}
+
+function plainTextOf(element: HtmlElement): string {
+  return rawTextOf(element).replace(/[\t\r\n]+/g, ' ').replace(/\s{2,}/g, ' ');
+}
+
+/** Removes every code point XML 1.0 does not allow (lone surrogates included). */
+export function removeInvalidXmlCharacters(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    const allowed =
+      code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+    if (allowed) out += char;
+  }
+  return out;
+}
+
+export function escapeXiaomiText(text: string): string {
+  return removeInvalidXmlCharacters(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeXiaomiAttribute(text: string): string {
+  return escapeXiaomiText(text).replace(/"/g, '&quot;');
+}
+
+/**
+ * Swaps each placeholder picture for the vendor's image element of its upload. Only the image
+ * tags are touched: the rest of the body goes out byte for byte as written, so the line markers
+ * stay self-closing and `inputNumber` keeps its case.
+ */
+export function withUploadedImages(
+  markup: string,
+  attachments: { sourceId: string }[],
+  uploaded: XiaomiUploadedImage[],
+): string {
+  const byId = new Map<string, XiaomiUploadedImage>();
+  attachments.forEach((attachment, index) => {
+    if (uploaded[index] && !byId.has(attachment.sourceId)) byId.set(attachment.sourceId, uploaded[index]);
+  });
+  const referenced = new Set<XiaomiUploadedImage>();
+  const body = markup.replace(/<img\b[^>]*>/gi, (tag) => {
+    const image = childrenOf(parseHtmlFragment(tag)).find(isElement);
+    if (!image) return tag;
+    const sourceId = placeholderId(getAttribute(image, 'src') ?? '');
+    const upload = sourceId === null ? undefined : byId.get(sourceId);
+    if (!upload) return tag;
+    referenced.add(upload);
+    let element = `<img fileid="${escapeXiaomiAttribute(upload.fileId)}" imgshow="0" imgdes="${escapeXiaomiAttribute(getAttribute(image, 'alt') ?? '')}"`;
+    for (const name of ['style', 'width', 'height', 'title']) {
+      const value = getAttribute(image, name);
+      if (value) element += ` ${name}="${escapeXiaomiAttribute(value)}"`;
+    }
+    return `${element}>`;
+  });
+  const appended = attachments
+    .map((_attachment, index) => uploaded[index])
+    .filter((upload): upload is XiaomiUploadedImage => upload !== undefined && !referenced.has(upload))
+    .filter((upload, index, all) => all.indexOf(upload) === index)
+    .map((upload) => `<img fileid="${escapeXiaomiAttribute(upload.fileId)}" imgshow="0" imgdes="">`);
+  return [body, ...appended].filter((part) => part !== '').join('\n');
+}
+
+/** The attachment id of a placeholder address, compared without regard to case; null otherwise. */
+function placeholderId(src: string): string | null {
+  if (src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder.toLowerCase()) return null;
+  try {
+    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
+  } catch {
+    return null;
+  }
+}

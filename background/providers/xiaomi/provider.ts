@@ -1,0 +1,234 @@
+// The Xiaomi Cloud Notes adapter: reads notes and their pictures out of the signed-in page and
+// writes canonical notes back as new Xiaomi notes.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { canonicalNoteTimes } from '../../engine/canonicalNoteTimes';
+import { ImportRateLimiter } from '../../engine/importRateLimiter';
+import type {
+  CanonicalAttachment,
+  CanonicalNote,
+  DiagnosticLogger,
+  FolderInput,
+  FolderPage,
+  LoginState,
+  NotePage,
+  NoteProvider,
+  WriteResult,
+} from '../../engine/model';
+import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
+import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages } from './mobileMarkup';
+import { isXiaomiNoteWorkspace, mapXiaomiNote, toIsoTime, xiaomiFolderSourceId } from './reading';
+
+export const defaultXiaomiAttachmentDirectory = join(tmpdir(), 'tarnwell-xiaomi-attachments');
+
+const signedOut: LoginState = { authenticated: false, accountLabel: null, noteAccessible: false };
+
+/** What one note's write has achieved so far, so a retried write picks up where it stopped. */
+interface WriteProgress {
+  uploaded: XiaomiUploadedImage[];
+  createdId?: string;
+}
+
+export class XiaomiProvider implements NoteProvider {
+  readonly id = 'xiaomi' as const;
+  private readonly noteCreateSlots = new ImportRateLimiter(1000);
+  private readonly attachmentUploadSlots = new ImportRateLimiter(500);
+  private readonly seenSyncTags = new Set<string>();
+  private readonly writes = new Map<string, WriteProgress>();
+
+  constructor(
+    readonly api: XiaomiApi,
+    readonly attachmentDirectory: string = defaultXiaomiAttachmentDirectory,
+    readonly browserPage?: Page,
+    readonly diagnostics?: DiagnosticLogger,
+  ) {}
+
+  async startLogin(): Promise<void> {
+    // The user signs in on the vendor page itself.
+  }
+
+  async getLoginState(): Promise<LoginState> {
+    try {
+      await this.api.hasData();
+    } catch {
+      return { ...signedOut };
+    }
+    if (this.browserPage && !isXiaomiNoteWorkspace(this.browserPage.url())) return { ...signedOut };
+    try {
+      await this.api.listNotes(undefined, 1);
+      return { authenticated: true, accountLabel: null, noteAccessible: true };
+    } catch {
+      return { ...signedOut };
+    }
+  }
+
+  async listNotes(cursor?: string): Promise<NotePage> {
+    const data = await this.listPage(cursor);
+    return {
+      items: data.entries.map((entry) => ({
+        sourceId: entry.id,
+        folderSourceId: xiaomiFolderSourceId(entry.folderId),
+        modifiedAt: toIsoTime(entry.modifyDate),
+      })),
+      nextCursor: data.lastPage ? null : data.syncTag,
+    };
+  }
+
+  async listFolders(cursor?: string): Promise<FolderPage> {
+    const data = await this.listPage(cursor);
+    if (data.folders.length > 0) throw new Error('XIAOMI_FOLDER_SHAPE_UNVERIFIED');
+    return { items: [], nextCursor: data.lastPage ? null : data.syncTag };
+  }
+
+  /**
+   * One listing page. A sync tag the vendor already handed out in this listing would send the
+   * caller round in a circle, so it ends the listing with an error instead.
+   */
+  private async listPage(cursor?: string): Promise<XiaomiListData> {
+    if (cursor === undefined) this.seenSyncTags.clear();
+    else this.seenSyncTags.add(cursor);
+    const data = await this.api.listNotes(cursor);
+    if (!data.lastPage && data.syncTag !== '') {
+      if (this.seenSyncTags.has(data.syncTag)) throw new Error('XIAOMI_SYNC_TAG_REPEATED');
+      this.seenSyncTags.add(data.syncTag);
+    }
+    return data;
+  }
+
+  async getNote(sourceId: string): Promise<CanonicalNote> {
+    const data = await this.api.getNote(sourceId);
+    return mapXiaomiNote(data.entry);
+  }
+
+  async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
+    const bytes = await this.api.downloadImage(attachment.sourceId);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    await mkdir(this.attachmentDirectory, { recursive: true, mode: 0o700 });
+    const localPath = join(this.attachmentDirectory, createHash('sha256').update(attachment.sourceId, 'utf8').digest('hex'));
+    const temporary = `${localPath}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      await writeFile(temporary, bytes, { mode: 0o600 });
+      await chmod(temporary, 0o600);
+      await rename(temporary, localPath);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    return { ...attachment, localPath, sha256 };
+  }
+
+  async createFolder(folder: FolderInput): Promise<{ targetId: string }> {
+    const created = await this.api.createFolder(JSON.stringify({ name: folder.name }));
+    return { targetId: created.entry.id };
+  }
+
+  waitForNoteCreateSlot(): Promise<void> {
+    return this.noteCreateSlots.waitForSlot();
+  }
+
+  waitForAttachmentUploadSlot(): Promise<void> {
+    return this.attachmentUploadSlots.waitForSlot();
+  }
+
+  async upsertNote(note: CanonicalNote, targetFolderId: string | null): Promise<WriteResult> {
+    if (note.warnings.some((warning) => warning.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
+    const key = `${note.sourceId}\u0000${note.contentHash}`;
+    const progress = this.writes.get(key) ?? { uploaded: [] };
+    this.writes.set(key, progress);
+
+    for (let index = progress.uploaded.length; index < note.attachments.length; index += 1) {
+      progress.uploaded.push(await this.uploadAttachment(note, note.attachments[index]));
+    }
+
+    const { created, modified } = canonicalNoteTimes(note);
+    const folderId = targetFolderId ?? '0';
+    const fallbackBody = toXiaomiPlainBody(note.plainText !== '' ? note.plainText : note.title);
+    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html), note.attachments, progress.uploaded);
+
+    // A retry after a later step failed must not create the note a second time.
+    if (progress.createdId === undefined) {
+      await this.waitForNoteCreateSlot();
+      const createEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
+      progress.createdId = (await this.api.createNote(JSON.stringify(createEntry))).entry.id;
+    }
+    const id = progress.createdId;
+    const readBack = (await this.api.getNote(id)).entry;
+
+    const updateEntry = (content: string, images: XiaomiUploadedImage[]) => {
+      const entry: Record<string, unknown> = { id: readBack.id };
+      if (readBack.tag !== undefined && readBack.tag !== '') entry.tag = readBack.tag;
+      if (readBack.status !== undefined && readBack.status !== null) entry.status = readBack.status;
+      Object.assign(entry, {
+        content,
+        setting: {
+          data: images.map((image) => ({ fileId: image.fileId, digest: image.digest, mimeType: image.mimeType })),
+          stickyTime: 0,
+          themeId: 0,
+          version: 1,
+        },
+        colorId: 0,
+        folderId,
+        alertDate: 0,
+        createDate: created,
+        modifyDate: modified,
+        extraInfo: JSON.stringify({ title: note.title, note_content_type: 'common' }),
+      });
+      return JSON.stringify(entry);
+    };
+
+    try {
+      await this.api.updateNote(id, updateEntry(richBody, progress.uploaded));
+    } catch (error) {
+      if (richBody === fallbackBody || !isXiaomiContentValidationError(error)) throw error;
+      await this.api.updateNote(id, updateEntry(fallbackBody, []));
+    }
+    this.writes.delete(key);
+    return { targetId: id, modifiedAt: toIsoTime(modified) };
+  }
+
+  private async uploadAttachment(note: CanonicalNote, attachment: CanonicalAttachment): Promise<XiaomiUploadedImage> {
+    await this.waitForAttachmentUploadSlot();
+    const details = {
+      provider: 'xiaomi',
+      noteSourceId: note.sourceId,
+      attachmentSourceId: attachment.sourceId,
+      filename: attachment.filename,
+      mimeType: attachment.mimeType,
+    };
+    await this.diagnostics?.record('attachment-upload-started', details);
+    try {
+      const uploaded = await this.api.uploadImage(attachment);
+      await this.diagnostics?.record('attachment-upload-succeeded', { ...details, targetAttachmentId: uploaded.fileId });
+      return uploaded;
+    } catch (error) {
+      await this.diagnostics?.record('attachment-upload-failed', { ...details, errorCode: error instanceof Error ? error.message : 'UNKNOWN' });
+      throw error;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await rm(this.attachmentDirectory, { recursive: true, force: true });
+  }
+}
+
+/**
+ * True when Xiaomi refused the note's content: the vendor answered and said no. A lost session,
+ * a rate limit, a network failure or a server error is not a refusal of the content and must
+ * take its own path rather than the plain-body fallback.
+ */
+export function isXiaomiContentValidationError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const message = error.message;
+  if (message === 'XIAOMI_NOTE_UPDATE_INVALID') return true;
+  const moduleFailure = /^XIAOMI_NOTE_(?:CREATE|UPDATE)_FAILED:([^:]*):([^:]*)$/.exec(message);
+  if (moduleFailure) {
+    const [, code, status] = moduleFailure;
+    if (status === 'unknown') return code !== 'unknown';
+    const httpStatus = Number(status);
+    return httpStatus >= 200 && httpStatus < 500 && ![401, 403, 429].includes(httpStatus);
+  }
+  return /^XIAOMI_API_/.test(message);
+}

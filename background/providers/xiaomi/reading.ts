@@ -1,0 +1,82 @@
+// Xiaomi note entries to canonical notes.
+import { normalizeContent } from '../../engine/normalizeContent';
+import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../engine/model';
+import type { XiaomiNoteEntry } from './api';
+import { replaceXiaomiImageReferences } from './markupReader';
+import { xiaomiWebHost } from './xiaomiContract';
+
+export const encryptedNoteWarning: MigrationWarning = { code: 'encrypted-note', message: '加密笔记需要人工处理' };
+
+/** The real title lives in `extraInfo` (JSON); `subject` is usually empty and never used. */
+export function parseXiaomiNoteTitle(extraInfo: string): string {
+  try {
+    const parsed: unknown = JSON.parse(extraInfo);
+    const title = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).title : undefined;
+    if (typeof title !== 'string') return untitledLabel;
+    return title.trim() === '' ? untitledLabel : title.trim();
+  } catch {
+    return untitledLabel;
+  }
+}
+
+export function imageFilename(mimeType: string): string {
+  if (mimeType === 'image/png') return 'note-image.png';
+  if (mimeType === 'image/webp') return 'note-image.webp';
+  return 'note-image.jpg';
+}
+
+/** True for a page of the notes web host under /note/ (not the vendor's sign-in pages). */
+export function isXiaomiNoteWorkspace(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.hostname === xiaomiWebHost && url.pathname.startsWith('/note/');
+  } catch {
+    return false;
+  }
+}
+
+export function xiaomiFolderSourceId(folderId: number | string | null | undefined): string | null {
+  if (folderId === null || folderId === undefined || String(folderId) === '0') return null;
+  return String(folderId);
+}
+
+export function toIsoTime(milliseconds: number): string {
+  return new Date(milliseconds).toISOString();
+}
+
+export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
+  const title = parseXiaomiNoteTitle(entry.extraInfo);
+  const attachments = entry.setting.data;
+  const normalized = normalizeContent(replaceXiaomiImageReferences(entry.content, attachments), {
+    title,
+    attachmentSha256: attachments.map((attachment) => attachment.digest),
+    folderPath: entry.folderId === null || entry.folderId === undefined ? '' : String(entry.folderId),
+  });
+  const warnings = [...normalized.warnings];
+  if (isPresent(entry.encryptInfo)) warnings.push({ ...encryptedNoteWarning });
+  return {
+    sourceId: entry.id,
+    folderSourceId: xiaomiFolderSourceId(entry.folderId),
+    title,
+    html: normalized.html,
+    plainText: normalized.plainText,
+    attachments: attachments.map((attachment) => ({
+      sourceId: attachment.fileId,
+      mimeType: attachment.mimeType,
+      filename: imageFilename(attachment.mimeType),
+      sha256: /^[0-9a-f]{64}$/i.test(attachment.digest) ? attachment.digest.toLowerCase() : emptySha256,
+      localPath: '',
+    })),
+    createdAt: toIsoTime(entry.createDate),
+    modifiedAt: toIsoTime(entry.modifyDate),
+    contentHash: normalized.contentHash,
+    warnings,
+  };
+}
+
+function isPresent(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === 'object') return Object.keys(value).length > 0;
+  return true;
+}
