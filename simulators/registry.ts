@@ -1,5 +1,7 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
 import type { SimulatorFactory } from './kit/types';
+import { createXiaomiSimulator } from './xiaomi';
 
 export const simulatorRegistry: Record<string, SimulatorFactory> = {
+  xiaomi: createXiaomiSimulator,
 };
