@@ -1,6 +1,8 @@
 // The window bridge: runs before the page, takes the launch secret out of the address, and
 // publishes `window.tarnwell`, whose methods send requests over the background process's
-// WebSocket. The secret lives only in this closure; the page never sees it.
+// WebSocket. The secret leaves the address at once; it is kept in this closure and in the
+// window's session storage, so that reloading the window reconnects instead of locking the
+// user out of a running import (session storage dies with the window and never leaves it).
 import {
   channelSocketPath,
   eventChannels,
@@ -15,7 +17,12 @@ import type { TarnwellBridge } from './types';
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Outgoing = { id: number; channel: string; argument: unknown } & Pending;
 
-/** Reads "secret" from the fragment and removes it from the address bar and the history entry. */
+const secretStorageKey = 'tarnwell-launch-secret';
+
+/**
+ * Reads "secret" from the fragment and removes it from the address bar and the history entry;
+ * after a reload (no fragment any more) the secret comes back from session storage.
+ */
 function takeSecret(): string | null {
   const params = new URLSearchParams(location.hash.slice(1));
   const secret = params.get('secret');
@@ -23,8 +30,18 @@ function takeSecret(): string | null {
     params.delete('secret');
     const rest = params.toString();
     history.replaceState(history.state, '', location.pathname + location.search + (rest ? '#' + rest : ''));
+    try {
+      sessionStorage.setItem(secretStorageKey, secret);
+    } catch {
+      // Storage may be disabled; the window then works until it is reloaded.
+    }
+    return secret;
   }
-  return secret;
+  try {
+    return sessionStorage.getItem(secretStorageKey);
+  } catch {
+    return null;
+  }
 }
 
 function createBridge(secret: string | null): TarnwellBridge {

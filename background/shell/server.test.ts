@@ -306,4 +306,10 @@ describe('the bridge in the window', () => {
     expect(await pending).toBe('BRIDGE_DISCONNECTED');
     expect(await page.evaluate(() => window.tarnwell!.listExports())).toEqual([{ batchId: 'b1' }]);
   });
+
+  it('stays connected after the window reloads, without the secret coming back into the address', async () => {
+    await page.reload();
+    expect(page.url()).toBe(`${server.origin}/`);
+    expect(await page.evaluate(() => window.tarnwell!.listExports())).toEqual([{ batchId: 'b1' }]);
+  });
 });
