@@ -109,6 +109,17 @@ describe('sessions across launches', () => {
     expect((await inPage(again)).token).toBe('stored-token');
   });
 
+  it('restores the usable cookies of a file that also holds entries the browser refuses', async () => {
+    const valid = { name: 'kept', value: 'k1', domain: '127.0.0.1', path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' as const };
+    await manager.saveSession(manager.profileDirectory('vivo'), {
+      version: 1,
+      cookies: [{ name: 'broken' } as never, valid],
+    });
+    const page = await manager.open('vivo', `${site.url}/`, 'headless');
+    const echo = await page.evaluate(() => fetch('/echo').then((response) => response.json()));
+    expect(echo.cookie).toBe('kept=k1');
+  });
+
   it('switches modes with the captured session and fails without a context', async () => {
     await expect(manager.switchToHeadless('apple', site.url)).rejects.toThrow('LOGIN_SESSION_MISSING:apple');
     await expect(manager.persist('apple')).rejects.toThrow('LOGIN_SESSION_MISSING:apple');

@@ -38,6 +38,7 @@ import {
   readStoredSession,
   sessionFilePath,
   writeSessionFile,
+  type SessionCookie,
   type StoredOrigin,
   type StoredSession,
 } from './storedSession';
@@ -127,6 +128,18 @@ function restoreLocalStorage(origins: StoredOrigin[]): void {
     }
   } catch {
     // Documents without storage access (opaque origins, sandboxed frames) are left alone.
+  }
+}
+
+/**
+ * Adds the stored cookies; when the browser refuses the list (a hand-edited or foreign file),
+ * each cookie is tried alone so that one bad entry does not cost the whole sign-in.
+ */
+async function restoreCookies(context: BrowserContext, cookies: SessionCookie[]): Promise<void> {
+  try {
+    await context.addCookies(cookies);
+  } catch {
+    for (const cookie of cookies) await context.addCookies([cookie]).catch(() => undefined);
   }
 }
 
@@ -374,7 +387,7 @@ export class SessionManager implements BrowserSessions {
       if (fingerprint) await this.getInjector().attachFingerprintToPlaywright(context, fingerprint);
       const session = captured ?? (await this.loadSession(userDataDirectory));
       if (session.origins && session.origins.length > 0) await context.addInitScript(restoreLocalStorage, session.origins);
-      if (session.cookies.length > 0) await context.addCookies(session.cookies);
+      if (session.cookies.length > 0) await restoreCookies(context, session.cookies);
 
       let page = firstOpenPage(context.pages()) ?? (await context.newPage());
       trackPageRequests(context, page);
