@@ -278,7 +278,7 @@ describe('preview', () => {
     expect(page.url()).toBe(urlBefore);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(backgroundBefore);
     // Only the attachment no image shows is listed under 其他附件.
-    expect(await page.locator('.other-attachments').textContent()).toBe('其他附件📎报告.pdf');
+    expect(await page.locator('.other-attachments').textContent()).toBe('其他附件附报告.pdf');
     expect(await page.locator('.warnings').textContent()).toContain('svg');
 
     // A plain-text note shows its attachment where its marker stood.

@@ -87,6 +87,21 @@ export function RuntimeControl({ ready, checking, installing, progress, repairRe
   );
 }
 
+// Only Apple's own fonts draw the Apple logo character; elsewhere it would be an empty box.
+const drawsAppleLogo = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.userAgent);
+
+function LogoMark({ id }: { id: ProviderId }) {
+  if (id !== 'apple' || drawsAppleLogo) return <>{logoTexts[id]}</>;
+  return (
+    <svg className="logo-svg" viewBox="0 0 24 24" width="20" height="20" focusable="false">
+      <path
+        fill="currentColor"
+        d="M16.4 12.6c0-2.2 1.8-3.2 1.9-3.3-1-1.5-2.6-1.7-3.2-1.7-1.4-.1-2.6.8-3.3.8-.7 0-1.7-.8-2.9-.8-1.5 0-2.9.9-3.6 2.2-1.6 2.7-.4 6.7 1.1 8.9.8 1.1 1.7 2.3 2.9 2.2 1.1 0 1.6-.7 2.9-.7 1.4 0 1.8.7 3 .7 1.2 0 2-1.1 2.7-2.2.9-1.2 1.2-2.4 1.2-2.5 0 0-2.3-.9-2.3-3.6zM14.2 6c.6-.8 1.1-1.8.9-2.9-.9 0-2 .6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.8-1.3z"
+      />
+    </svg>
+  );
+}
+
 interface ProviderPanelProps {
   id: ProviderId;
   state: LoginState;
@@ -111,7 +126,9 @@ export function ProviderPanel({ id, state, loginPending, openingNoteCenter, runt
   return (
     <article className={`provider card provider-${id}`} aria-label={title}>
       <div className="provider-head">
-        <span className={`provider-logo logo-${id}`} aria-hidden="true">{logoTexts[id]}</span>
+        <span className={`provider-logo logo-${id}`} aria-hidden="true">
+          <LogoMark id={id} />
+        </span>
         <div className="provider-text">
           <h3 className="card-title">
             {title}

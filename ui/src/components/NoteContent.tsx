@@ -60,7 +60,7 @@ export function AttachmentPreview({ bridge, batchId, noteSourceId, attachment, c
   if (!image) {
     return (
       <div className="attachment-file">
-        <span className="attachment-icon" aria-hidden="true">📎</span>
+        <span className="attachment-icon" aria-hidden="true">附</span>
         <span>{attachment.filename}</span>
       </div>
     );
