@@ -78,6 +78,14 @@ describe('configured and system browsers', () => {
     expect(findSystemChromium({ PATH: early, TARNWELL_CHROMIUM: path.join(temp.path, 'nope') }, 'linux')).toBe(edge);
   });
 
+  it('falls back to the usual install locations on Windows', async () => {
+    const programFiles = path.join(temp.path, 'Program Files');
+    const edge = await fakeExecutable('Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+    expect(findSystemChromium({ Path: '', ProgramFiles: programFiles }, 'win32')).toBe(edge);
+    const chrome = await fakeExecutable('Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe');
+    expect(findSystemChromium({ Path: '', ProgramFiles: programFiles }, 'win32')).toBe(chrome);
+  });
+
   it('skips files on PATH that are not executable', async () => {
     const file = path.join(temp.path, 'bin', 'chromium');
     await mkdir(path.dirname(file), { recursive: true });

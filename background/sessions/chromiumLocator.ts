@@ -54,25 +54,45 @@ export function findChromium(browserDirectory: string, platform: HostPlatform = 
   return packagedChromiumCandidates(browserDirectory, platform).find(isFile) ?? null;
 }
 
-export const systemChromiumNames = ['chromium', 'google-chrome', 'msedge'] as const;
+/** Program names searched on the PATH, in order; the last two are other distributions' names. */
+export const systemChromiumNames = ['chromium', 'google-chrome', 'msedge', 'chromium-browser', 'google-chrome-stable'] as const;
+
+/** Where the usual installers put Chrome, Edge and Chromium when they are not on the PATH. */
+export function wellKnownBrowserPaths(env: NodeJS.ProcessEnv, platform: HostPlatform): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((root): root is string => !!root);
+    const programs = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    return programs.flatMap((program) => roots.map((root) => path.join(root, ...program)));
+  }
+  return [];
+}
 
 /**
  * A browser outside the browser directory: the configured one when that file exists, else the
- * first of chromium, google-chrome and msedge on the PATH.
+ * first Chromium-family program on the PATH, else one in the usual install location.
  */
 export function findSystemChromium(env: NodeJS.ProcessEnv = process.env, platform: HostPlatform = process.platform): string | null {
   const configured = env[configuredChromiumSetting]?.trim();
   if (configured && isFile(configured)) return path.resolve(configured);
   const searchPath = (platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH) ?? '';
   const directories = searchPath.split(platform === 'win32' ? ';' : ':').filter((entry) => entry !== '');
-  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  const suffix = platform === 'win32' ? '.exe' : '';
   for (const name of systemChromiumNames) {
     for (const directory of directories) {
-      for (const suffix of suffixes) {
-        const candidate = path.join(directory, name + suffix);
-        if (isExecutableFile(candidate, platform)) return candidate;
-      }
+      const candidate = path.join(directory, name + suffix);
+      if (isExecutableFile(candidate, platform)) return candidate;
     }
   }
-  return null;
+  return wellKnownBrowserPaths(env, platform).find((candidate) => isExecutableFile(candidate, platform)) ?? null;
 }
