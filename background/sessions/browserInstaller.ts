@@ -12,7 +12,7 @@ import {
   installTotalTimeoutMs,
 } from './constants';
 
-export type InstallProgressCallback = (percent: number, message: string) => void;
+import type { InstallProgressCallback } from './types';
 
 export const installMessages = {
   mirror: '正在从国内镜像下载',

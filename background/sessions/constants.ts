@@ -1,7 +1,5 @@
 // Fixed settings of the browser sessions.
 
-export type BrowserMode = 'headed' | 'headless';
-
 export const browserLocale = 'zh-CN';
 export const acceptLanguage = 'zh-CN,zh;q=0.9,en;q=0.5';
 

@@ -5,16 +5,10 @@ import path from 'node:path';
 import type { BrowserFingerprintWithHeaders } from 'fingerprint-generator';
 import { FingerprintGenerator } from 'fingerprint-generator';
 import type { LaunchOptions } from 'playwright-core';
-import { acceptLanguage, browserLocale, fingerprintFileName, type BrowserMode } from './constants';
+import { acceptLanguage, browserLocale, fingerprintFileName } from './constants';
+import type { BrowserMode, WindowBounds } from './types';
 
 export type StoredFingerprint = BrowserFingerprintWithHeaders;
-
-export interface WindowBounds {
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-}
 
 /** The part of the generator this store uses; tests give their own. */
 export interface FingerprintSource {

@@ -1,34 +1,40 @@
 // Browser sessions: the persistent vendor browsers and everything they carry.
 //
 // Public API:
-// - `SessionManager` (implements `BrowserSessions`): `open(id, url, mode?)`, `getPage(id)`,
-//   `hasSession(id)`, `persist(id)`, `switchToHeadless(id, url)`, `switchToHeaded(id, url)`,
-//   `dispose(id)`, `disposeAll()`, `logout(id)`, `clearProfile(id)`, `cleanupExpiredSessions()`,
-//   `hasBrowserEnvironment()`, `installBrowserEnvironment(onProgress?)`, `browserRoot()`.
-//   Constructor: (launchOptions, rootDirectory, launcher, fingerprints, injector,
-//   headedWindowBounds, settings).
+// - `SessionManager` (implements `BrowserSessions` from ./types, which documents each call):
+//     new SessionManager(launchOptions?, rootDirectory?, launcher?, fingerprints?, injector?,
+//                        headedWindowBounds?, settings?)
+//     open(id, url, mode = 'headed') → Page        getPage(id) → Page | null
+//     switchToHeadless(id, url) → Page              switchToHeaded(id, url) → Page
+//     persist(id)   hasSession(id) → boolean         dispose(id)   disposeAll()
+//     logout(id)    clearProfile(id)                cleanupExpiredSessions()
+//     hasBrowserEnvironment() → boolean             installBrowserEnvironment(onProgress?)
+//     browserRoot() → path
+//   Start-up passes { headless: false }, `<user data>/browser-profiles`, nothing for the next
+//   three, and the login window bounds function.
 // - Browser lookup: `findChromium(browserDirectory)`, `packagedChromiumCandidates`,
 //   `findSystemChromium(env)`.
 // - Fingerprints: `FingerprintStore`, `isConsistentChromeFingerprint`, `localizeFingerprint`,
 //   `fingerprintedBrowserOptions`, `withBrowserWindowArguments`, `withChineseLocaleArgument`.
 // - Page request tracking for adapters: `findRecentPageRequest(page, test)`,
-//   `describeRecentPageRequestPaths(page, limit?)`, `getICloudSessionContext(page)` and the
+//   `describeRecentPageRequestPaths(page, limit = 20)`, `getICloudSessionContext(page)` and the
 //   `ICloudSessionContext` type.
 // - Session files: `StoredSession`, `isExpiredCookie`.
 // Failure codes: "LOGIN_SESSION_MISSING:<id>", "BROWSER_FINGERPRINT_GENERATION_FAILED",
-// "BROWSER_INSTALL_TIMEOUT:idle|total", "BROWSER_INSTALL_FAILED:<code>", "BROWSER_INSTALL_INCOMPLETE".
+// "BROWSER_INSTALL_TIMEOUT:idle", "BROWSER_INSTALL_TIMEOUT:total",
+// "BROWSER_INSTALL_FAILED:<exit code>|unknown", "BROWSER_INSTALL_INCOMPLETE"; launch failures
+// pass on the automation library's own error.
 
+export type { BrowserMode, BrowserSessions, InstallProgressCallback, WindowBounds, WindowBoundsProvider } from './types';
 export {
   SessionManager,
   firstOpenPage,
   nativeBrowserOptions,
   profileDirectoryName,
   runCleanup,
-  type BrowserSessions,
   type FingerprintApplier,
   type ManagedContext,
   type SessionManagerSettings,
-  type WindowBoundsProvider,
 } from './sessionManager';
 export { findChromium, findSystemChromium, packagedChromiumCandidates } from './chromiumLocator';
 export {
@@ -41,7 +47,6 @@ export {
   withChineseLocaleArgument,
   type PersistentLaunchOptions,
   type StoredFingerprint,
-  type WindowBounds,
 } from './fingerprints';
 export {
   captureICloudSession,
@@ -52,13 +57,6 @@ export {
   trackPageRequests,
   type ICloudSessionContext,
 } from './requestTracking';
-export { installMessages, parseInstallerOutput, type InstallProgressCallback } from './browserInstaller';
-export { isExpiredCookie, type StoredSession, type SessionCookie, type StoredOrigin } from './storedSession';
-export {
-  acceptLanguage,
-  browserDirectoryName,
-  browserDownloadMirror,
-  browserLocale,
-  closedNetworkArguments,
-  type BrowserMode,
-} from './constants';
+export { installMessages, parseInstallerOutput } from './browserInstaller';
+export { isExpiredCookie, type SessionCookie, type StoredOrigin, type StoredSession } from './storedSession';
+export { acceptLanguage, browserDirectoryName, browserDownloadMirror, browserLocale, closedNetworkArguments } from './constants';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
 import { FingerprintInjector } from 'fingerprint-injector';
 import type { ProviderId } from '../engine/model';
-import { installChromium, type InstallBrowserOptions, type InstallProgressCallback } from './browserInstaller';
+import { installChromium, type InstallBrowserOptions } from './browserInstaller';
 import { findChromium, findSystemChromium } from './chromiumLocator';
 import {
   browserDirectoryName,
@@ -16,7 +16,6 @@ import {
   closedNetworkArguments,
   defaultProfileRootName,
   simulatorProxySetting,
-  type BrowserMode,
 } from './constants';
 import {
   FingerprintStore,
@@ -25,7 +24,6 @@ import {
   withBrowserWindowArguments,
   type PersistentLaunchOptions,
   type StoredFingerprint,
-  type WindowBounds,
 } from './fingerprints';
 import { headlessUserAgent } from './headlessUserAgent';
 import { trackPageRequests } from './requestTracking';
@@ -42,13 +40,12 @@ import {
   type StoredOrigin,
   type StoredSession,
 } from './storedSession';
+import type { BrowserMode, BrowserSessions, InstallProgressCallback, WindowBoundsProvider } from './types';
 
 export interface ManagedContext {
   context: BrowserContext;
   userDataDirectory: string;
 }
-
-export type WindowBoundsProvider = () => WindowBounds | null | undefined;
 
 /** Applies a fingerprint to every page of a context before any page opens. */
 export interface FingerprintApplier {
@@ -61,24 +58,6 @@ export interface SessionManagerSettings {
   env?: NodeJS.ProcessEnv;
   /** Installer details (mirror, time-outs, a stand-in installer). */
   installer?: Omit<InstallBrowserOptions, 'browserDirectory' | 'onProgress' | 'env'>;
-}
-
-/** What the migration runtime and start-up use of the session manager. */
-export interface BrowserSessions {
-  open(serviceId: ProviderId, url: string, mode?: BrowserMode): Promise<Page>;
-  getPage(serviceId: ProviderId): Page | null;
-  hasSession(serviceId: ProviderId): Promise<boolean>;
-  persist(serviceId: ProviderId): Promise<void>;
-  switchToHeadless(serviceId: ProviderId, url: string): Promise<Page>;
-  switchToHeaded(serviceId: ProviderId, url: string): Promise<Page>;
-  dispose(serviceId: ProviderId): Promise<void>;
-  disposeAll(): Promise<void>;
-  logout(serviceId: ProviderId): Promise<void>;
-  clearProfile(serviceId: ProviderId): Promise<void>;
-  cleanupExpiredSessions(): Promise<void>;
-  hasBrowserEnvironment(): boolean;
-  installBrowserEnvironment(onProgress?: InstallProgressCallback): Promise<void>;
-  browserRoot(): string;
 }
 
 /** Profile directory name of a service: anything outside a-z A-Z 0-9 _ - becomes "_". */
