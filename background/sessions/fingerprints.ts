@@ -279,9 +279,14 @@ export class FingerprintStore {
     await mkdir(profileDirectory, { recursive: true });
     const target = fingerprintFilePath(profileDirectory);
     const temporary = `${target}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify({ version: 1, fingerprint: value }), { encoding: 'utf8', mode: 0o600 });
-    await chmod(temporary, 0o600);
-    await rename(temporary, target);
+    try {
+      await writeFile(temporary, JSON.stringify({ version: 1, fingerprint: value }), { encoding: 'utf8', mode: 0o600 });
+      await chmod(temporary, 0o600);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async remove(profileDirectory: string): Promise<void> {

@@ -19,14 +19,18 @@ export type WindowBoundsProvider = () => WindowBounds | null | undefined;
 /** Receives (percentage, message) while the browser runtime is being installed. */
 export type InstallProgressCallback = (percent: number, message: string) => void;
 
-/** What the migration runtime and start-up use of the session manager. */
+/**
+ * What the migration runtime and start-up use of the session manager. The optional members are
+ * the ones a runtime must cope without (a stand-in session manager in a test may lack them);
+ * `SessionManager` has them all.
+ */
 export interface BrowserSessions {
   /** Opens the service's profile on the URL (default "headed"); concurrent opens of one service share one launch. */
   open(serviceId: ProviderId, url: string, mode?: BrowserMode): Promise<Page>;
   /** The live page of the service, or null when it has none (or the user closed all its pages). */
   getPage(serviceId: ProviderId): Page | null;
   /** Whether the stored session still holds an unexpired cookie or a local storage item. */
-  hasSession(serviceId: ProviderId): Promise<boolean>;
+  hasSession?(serviceId: ProviderId): Promise<boolean>;
   /** Saves the live session; fails with "LOGIN_SESSION_MISSING:<id>" without a context. */
   persist(serviceId: ProviderId): Promise<void>;
   /** Relaunch in the other mode carrying the live session; "LOGIN_SESSION_MISSING:<id>" without a context. */
@@ -37,15 +41,15 @@ export interface BrowserSessions {
   /** Waits for running opens, then saves and closes every browser. */
   disposeAll(): Promise<void>;
   /** Clears cookies, closes the browser and deletes the whole profile (session and fingerprint). */
-  logout(serviceId: ProviderId): Promise<void>;
+  logout?(serviceId: ProviderId): Promise<void>;
   /** Closes the browser and deletes the profile. */
-  clearProfile(serviceId: ProviderId): Promise<void>;
+  clearProfile?(serviceId: ProviderId): Promise<void>;
   /** Start-up: drops expired cookies from every stored session. */
   cleanupExpiredSessions(): Promise<void>;
   /** An installed build in the browser directory, or a configured / system Chromium-family browser. */
-  hasBrowserEnvironment(): boolean;
+  hasBrowserEnvironment?(): boolean;
   /** Disposes every browser, then installs the runtime (mirror first, default source second). */
-  installBrowserEnvironment(onProgress?: InstallProgressCallback): Promise<void>;
+  installBrowserEnvironment?(onProgress?: InstallProgressCallback): Promise<void>;
   /** The browser directory the installer fills. */
   browserRoot(): string;
 }
