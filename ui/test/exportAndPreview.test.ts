@@ -225,7 +225,7 @@ describe('preview', () => {
   });
 
   it('shows the attachment bytes for a placeholder image and neutralises hostile note HTML', async () => {
-    const { page, offLoopback } = await ui.open({
+    const { page, offLoopback, pageErrors } = await ui.open({
       answers: {
         ...base, listExports: [sampleBatch], selectExport: sampleBatch, getExportPreview: { $preview: previewItems.slice(0, 2) },
         getExportPreviewDetail: { $byField: 'sourceId', $map: details },
@@ -292,6 +292,7 @@ describe('preview', () => {
     await photo.waitFor();
     expect((await photo.getAttribute('src'))?.startsWith('data:image/png;base64,')).toBe(true);
     expect(offLoopback).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   it('refreshes the batch from the preview with progress in the export dialog', async () => {

@@ -52,7 +52,7 @@ export interface UiHarness {
   origin: string;
   /** Every path the page asked the server for. */
   requests: string[];
-  open(config: FakeConfig): Promise<{ page: Page; context: BrowserContext; offLoopback: string[]; cspViolations: string[] }>;
+  open(config: FakeConfig): Promise<{ page: Page; context: BrowserContext; offLoopback: string[]; pageErrors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -119,12 +119,10 @@ export async function startUiHarness(): Promise<UiHarness> {
           "window.__csp = []; document.addEventListener('securitypolicyviolation', function (e) { window.__csp.push(e.violatedDirective + ' ' + e.blockedURI); });",
       });
       const page = await context.newPage();
-      const cspViolations: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
-      });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(origin + '/');
-      return { page, context, offLoopback, cspViolations };
+      return { page, context, offLoopback, pageErrors };
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -242,7 +242,7 @@ describe('error toast and channels that answer nothing', () => {
       schemaVersion: 1, operationId: 'op-1', source: 'vivo', status: 'failed', startedAt: '2026-12-01T08:00:00.000Z', completedAt: null,
       noteCount: 0, completed: 0, failed: 0, errorCode: 'AUTH_EXPIRED', diagnosticLogId: 'op-1',
     };
-    const { page } = await ui.open({
+    const { page, pageErrors } = await ui.open({
       answers: {
         getBrowserEnvironmentStatus: ready, getLoginState: signedOut, listExports: [], listExportHistory: [record],
         getUpdateStatus: { $value: undefined }, checkForUpdates: { $value: undefined }, getDiagnosticLog: { $value: undefined },
@@ -253,5 +253,6 @@ describe('error toast and channels that answer nothing', () => {
     expect(await page.getByRole('alert').textContent()).toContain('诊断日志下载失败：诊断日志暂时不可用。');
     expect(await page.getByRole('status').textContent()).toBe('当前版本未配置更新服务');
     expect(await page.getByRole('heading', { name: '笔记迁移' }).count()).toBe(1);
+    expect(pageErrors).toEqual([]);
   });
 });
