@@ -1,6 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installChromium, installMessages, parseInstallerOutput, runInstaller } from './browserInstaller';
 import { findChromium } from './chromiumLocator';
 import { SessionManager } from './sessionManager';
@@ -36,10 +36,55 @@ describe('one installer run', () => {
   it.each([
     ['a non-zero exit', 'process.exit(3)', 'BROWSER_INSTALL_FAILED:3'],
     ['death by a signal', 'process.kill(process.pid, "SIGKILL")', 'BROWSER_INSTALL_FAILED:unknown'],
-    ['a silent child', 'setTimeout(() => {}, 60000)', 'BROWSER_INSTALL_TIMEOUT:idle'],
-    ['a chatty child that never ends', 'setInterval(() => console.log("."), 40)', 'BROWSER_INSTALL_TIMEOUT:total'],
   ])('fails on %s', async (_label, script, code) => {
-    await expect(runInstaller({ ...standIn(script), idleTimeoutMs: 400, totalTimeoutMs: 1200 })).rejects.toThrow(code);
+    await expect(runInstaller(standIn(script))).rejects.toThrow(code);
+  });
+
+  describe('with the real time limits on a fake clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('stops a silent installer after 45000 ms', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled: string | undefined;
+      const run = runInstaller(standIn('setInterval(() => {}, 1000)')).catch((error: Error) => {
+        settled = error.message;
+      });
+      vi.advanceTimersByTime(44_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await run;
+      expect(settled).toBe('BROWSER_INSTALL_TIMEOUT:idle');
+    });
+
+    it('stops an installer that prints regularly but runs past 900000 ms', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let chunks = 0;
+      let settled: string | undefined;
+      const run = runInstaller({
+        ...standIn('setInterval(() => console.log("working 5%"), 5)'),
+        onProgress: () => {
+          chunks += 1;
+        },
+      }).catch((error: Error) => {
+        settled = error.message;
+      });
+      let elapsed = 0;
+      while (settled === undefined && elapsed < 1_000_000) {
+        // Wait for real output between steps, so the idle timer is reset before each 40 s jump.
+        const seen = chunks;
+        await vi.waitFor(() => expect(chunks).toBeGreaterThan(seen), { timeout: 5000, interval: 5 });
+        vi.advanceTimersByTime(40_000);
+        elapsed += 40_000;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await run;
+      // Settled on the first jump past 900000 ms, not before.
+      expect(settled).toBe('BROWSER_INSTALL_TIMEOUT:total');
+      expect(elapsed).toBe(920_000);
+    });
   });
 
   it('passes a start failure on', async () => {
