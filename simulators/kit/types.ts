@@ -182,7 +182,7 @@ export type FaultKind =
   | { kind: 'truncated' }
   /** The real answer, after a pause. */
   | { kind: 'delay'; ms: number }
-  /** No answer until the fault is cleared, the kit is reset or stopped. */
+  /** No answer until the faults are cleared or the kit is reset (then 504) or stopped. */
   | { kind: 'hang' };
 
 export type FaultSpec = FaultTarget & FaultKind & { /** Calls it applies to; default 1. */ count?: number };
