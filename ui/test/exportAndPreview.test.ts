@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, fakeCalls, logMessages, sampleBatch, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
+import { emit, fakeCalls, logMessages, sampleBatch, saveScreenshot, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
 
 let ui: UiHarness;
 
@@ -44,6 +44,7 @@ describe('export section', () => {
       stage: 'exporting', total: 5, completed: 1, current: { sourceId: 'n2', title: '旅行照片' }, attachmentCompleted: 1, attachmentTotal: 3, attachmentFilename: 'beach.jpg',
     }));
     await dialog.getByText('附件 1 / 3 · beach.jpg').waitFor();
+    await saveScreenshot(page, 'export-progress');
     expect(await dialog.textContent()).toContain('附件正在逐个下载');
     expect(await dialog.locator('.bar-fill').evaluate((bar) => (bar as HTMLElement).style.width)).toBe('20%');
     await emit(page, 'exportProgress', progress({ stage: 'exporting', total: 5, completed: 2, current: { sourceId: 'n3', title: '' }, errorCode: 'XIAOMI_API_ERROR:3' }));
@@ -56,6 +57,7 @@ describe('export section', () => {
     await settle(page, 'scanXiaomi', { noteCount: 3, attachmentCount: 1, warningCount: 0, failedNoteCount: 2 });
     await dialog.waitFor({ state: 'detached' });
     await picker.waitFor({ state: 'detached' });
+    await saveScreenshot(page, 'main-window');
     const table = page.getByRole('table', { name: '本地导出批次' });
     expect(await table.locator('tbody tr').count()).toBe(1);
     expect(await table.locator('tr.row-selected').count()).toBe(1);
@@ -240,6 +242,7 @@ describe('preview', () => {
     await photo.waitFor();
     await expect.poll(() => photo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await photo.getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
+    await saveScreenshot(page, 'preview');
     expect((await fakeCalls(page)).filter((call) => call.key === 'getExportAttachment').map((call) => call.arg)).toEqual([
       { batchId: sampleBatch.batchId, sourceId: 'n1', sha256: 'a'.repeat(64) },
     ]);

@@ -2,7 +2,7 @@
 // strict Content-Security-Policy as the application, and opens it in real Chromium with a
 // scriptable fake bridge.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,3 +169,11 @@ export const sampleBatch = {
   attachmentCount: 7,
   warningCount: 1,
 };
+
+/** Keeps a picture of the window for people to look at when TARNWELL_UI_SCREENSHOTS names a folder. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.TARNWELL_UI_SCREENSHOTS;
+  if (!folder) return;
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}

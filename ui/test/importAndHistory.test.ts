@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { emit, fakeCalls, logMessages, sampleBatch, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
+import { emit, fakeCalls, logMessages, sampleBatch, saveScreenshot, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
 
 let ui: UiHarness;
 
@@ -72,6 +72,7 @@ describe('import picker and run', () => {
     expect(await picker.textContent()).toContain('将选中的 2 条笔记导入到目标云服务');
     await picker.getByRole('button', { name: '华为备忘录 · 未登录' }).click();
     await picker.getByRole('checkbox', { name: /跳过重复笔记/ }).check();
+    await saveScreenshot(page, 'import-picker');
     await picker.getByRole('button', { name: '登录并导入到 华为备忘录' }).click();
 
     const progress = page.getByRole('dialog', { name: '正在导入笔记' });

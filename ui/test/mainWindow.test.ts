@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { emit, fakeCalls, logMessages, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
+import { emit, fakeCalls, logMessages, saveScreenshot, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
 
 let ui: UiHarness;
 
@@ -113,6 +113,7 @@ describe('start-up', () => {
 
     expect((await fakeCalls(page)).filter((call) => call.key === 'selectExport').map((call) => call.arg)).toEqual(['b-new']);
     expect(await page.locator('tr.row-selected').textContent()).toContain('vivo 原子笔记');
+    await saveScreenshot(page, 'oppo-unlock');
 
     // The locked OPPO notes raise the unlock prompt, which can be closed.
     const unlock = page.getByRole('dialog', { name: '请解锁 OPPO 便签' });

@@ -42,13 +42,16 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
   const [checked, setChecked] = useState<string[]>([]);
   const listRequest = useRef(0);
 
+  // A new search starts from the first page; typing only waits briefly before asking.
   useEffect(() => {
+    const next = searchText.trim();
+    if (next === search) return;
     const timer = setTimeout(() => {
-      setSearch(searchText.trim());
+      setSearch(next);
       setOffset(0);
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [searchText]);
+  }, [searchText, search]);
 
   // A refreshed batch is a new batch: start again from its first page.
   useEffect(() => {
