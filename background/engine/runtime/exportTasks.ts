@@ -1,0 +1,309 @@
+// Scanning a vendor account into a new batch and refreshing a batch from its vendor.
+import { randomUUID } from 'node:crypto';
+import type { ScanResult } from '../../../bridge/channels';
+import { safeDiagnosticCode, describeDiagnosticError } from '../diagnosticCode';
+import { describeFailedNotes } from '../diagnosticDescriptions';
+import { createDiagnosticLogger, type FileDiagnosticLogger } from '../diagnosticLog';
+import { DiagnosticProvider } from '../diagnosticProvider';
+import { downloadAttachmentsSequentially, exportProviderNotes, sortCanonicalNotes } from '../exportPipeline';
+import {
+  currentContentFormatVersion,
+  displayTitle,
+  type CanonicalNote,
+  type DiagnosticLogger,
+  type ExportBundle,
+  type ExportProgress,
+  type NoteProvider,
+  type NoteSummary,
+  type ProviderId,
+} from '../model';
+import { summarizeExport } from '../../storage/exportBundleStore';
+import type { ExportBundleStore, ExportHistoryStore, ExportSummary, StoredExport } from '../../storage/types';
+import type { LoginService } from './login';
+import type { RuntimePage, RuntimeProviderFactory } from './types';
+
+export type ExportProgressCallback = (progress: ExportProgress) => void;
+
+/**
+ * Steps after the batch was saved that did not work out. The batch is kept and the operation
+ * answers normally, with these codes, so the window can say what happened.
+ */
+export type AfterSaveNotice = 'EXPORT_LATEST_POINTER_FAILED' | 'EXPORT_HISTORY_UPDATE_FAILED' | 'EXPORT_OLD_BATCH_DELETE_FAILED';
+
+export interface ScanOutcome extends ScanResult {
+  notices?: AfterSaveNotice[];
+}
+
+export interface UpdateOutcome extends ExportSummary {
+  notices?: AfterSaveNotice[];
+}
+
+export interface ExportTaskContext<P extends RuntimePage> {
+  login: LoginService<P>;
+  createProvider: RuntimeProviderFactory<P>;
+  exports: ExportBundleStore;
+  exportHistory?: ExportHistoryStore;
+  diagnosticRoot?: string;
+  /** Makes a saved batch the current one. */
+  makeCurrent(stored: StoredExport): void;
+}
+
+/** A window that went away must not end the work it asked for. */
+export function safely<T>(callback: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      callback(value);
+    } catch (error) {
+      console.error(`[progress] ${safeDiagnosticCode(error)}`);
+    }
+  };
+}
+
+export function buildAdapter<P extends RuntimePage>(
+  createProvider: RuntimeProviderFactory<P>,
+  provider: ProviderId,
+  page: P,
+  logger: DiagnosticLogger | undefined,
+): NoteProvider {
+  const inner = createProvider(provider, page, logger);
+  return logger ? new DiagnosticProvider(inner, logger) : inner;
+}
+
+function bundleOf(notes: CanonicalNote[]): ExportBundle {
+  return {
+    notes,
+    warningCount: notes.reduce((sum, note) => sum + note.warnings.length, 0),
+    attachmentCount: notes.reduce((sum, note) => sum + note.attachments.length, 0),
+  };
+}
+
+/**
+ * The store writes the batch directory first and the latest-batch pointer after it; when only
+ * the pointer fails the save is reported failed, although the batch is complete on disk. This
+ * finds that batch: same source, the same notes in the same order, written after `since`.
+ */
+async function findSavedBatch(exports: ExportBundleStore, bundle: ExportBundle, source: ProviderId, since: string): Promise<StoredExport | null> {
+  const ids = bundle.notes.map((note) => note.sourceId).join('\n');
+  const candidates = await exports.list();
+  return (
+    candidates.find(
+      (stored) =>
+        stored.source === source &&
+        stored.exportedAt >= since &&
+        stored.noteCount === bundle.notes.length &&
+        stored.bundle.notes.map((note) => note.sourceId).join('\n') === ids,
+    ) ?? null
+  );
+}
+
+/** Saves the bundle; a batch that reached the disk counts as saved whatever failed after it. */
+async function saveBundle(
+  exports: ExportBundleStore,
+  bundle: ExportBundle,
+  source: ProviderId,
+  since: string,
+  notices: AfterSaveNotice[],
+): Promise<StoredExport> {
+  try {
+    return await exports.save(bundle, source);
+  } catch (error) {
+    const saved = await findSavedBatch(exports, bundle, source, since).catch(() => null);
+    if (!saved) throw error;
+    console.error(`[export-save] batch kept, pointer not written: ${safeDiagnosticCode(error)}`);
+    notices.push('EXPORT_LATEST_POINTER_FAILED');
+    return saved;
+  }
+}
+
+export class ExportTasks<P extends RuntimePage> {
+  constructor(private readonly context: ExportTaskContext<P>) {}
+
+  private logger(operationId: string, provider: ProviderId): FileDiagnosticLogger | undefined {
+    const root = this.context.diagnosticRoot;
+    return root ? createDiagnosticLogger(root, operationId, { direction: 'export', provider }) : undefined;
+  }
+
+  async scan(provider: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    const { login, exports, exportHistory } = this.context;
+    login.requireAdapter(provider);
+    const progress = safely(onProgress);
+    const operationId = randomUUID();
+    const logger = this.logger(operationId, provider);
+    const startedAt = new Date().toISOString();
+    await exportHistory?.create({
+      schemaVersion: 1,
+      operationId,
+      source: provider,
+      status: 'running',
+      startedAt,
+      completedAt: null,
+      noteCount: 0,
+      completed: 0,
+      failed: 0,
+      ...(logger ? { diagnosticLogId: operationId } : {}),
+    });
+
+    const notices: AfterSaveNotice[] = [];
+    let stored: StoredExport;
+    try {
+      const page = await login.requirePage(provider);
+      const adapter = buildAdapter(this.context.createProvider, provider, page, logger);
+      const state = await adapter.getLoginState();
+      if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${provider}`);
+      const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }));
+      stored = await saveBundle(exports, bundle, provider, startedAt, notices);
+    } catch (error) {
+      await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+      await exportHistory
+        ?.update(operationId, {
+          status: 'failed',
+          completedAt: new Date().toISOString(),
+          errorCode: safeDiagnosticCode(error),
+          ...(logger ? { diagnosticLogId: operationId } : {}),
+        })
+        .catch((historyError: unknown) => console.error(`[export-history] ${safeDiagnosticCode(historyError)}`));
+      throw error;
+    }
+
+    // From here on the batch is saved: nothing below may turn the scan into a failure.
+    this.context.makeCurrent(stored);
+    const failedNotes = stored.bundle.failedNotes ?? [];
+    try {
+      await exportHistory?.update(operationId, {
+        status: failedNotes.length > 0 ? 'partial' : 'completed',
+        completedAt: new Date().toISOString(),
+        noteCount: stored.noteCount,
+        completed: stored.noteCount,
+        failed: failedNotes.length,
+        ...(failedNotes.length > 0 ? { failedItems: failedNotes } : {}),
+      });
+    } catch (error) {
+      console.error(`[export-history] ${safeDiagnosticCode(error)}`);
+      notices.push('EXPORT_HISTORY_UPDATE_FAILED');
+    }
+    await logger?.record('operation-succeeded', {
+      noteCount: stored.noteCount,
+      attachmentCount: stored.attachmentCount,
+      failedNoteCount: failedNotes.length,
+      ...(failedNotes.length > 0 ? { failedNotes: describeFailedNotes(failedNotes) } : {}),
+      ...(notices.length > 0 ? { notices } : {}),
+    });
+    return {
+      noteCount: stored.noteCount,
+      attachmentCount: stored.attachmentCount,
+      warningCount: stored.warningCount,
+      ...(failedNotes.length > 0 ? { failedNoteCount: failedNotes.length } : {}),
+      ...(notices.length > 0 ? { notices } : {}),
+    };
+  }
+
+  async update(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {
+    const { login, exports } = this.context;
+    const previous = await exports.load(batchId);
+    if (!previous) throw new Error('EXPORT_BUNDLE_MISSING');
+    const source = previous.source;
+    login.requireAdapter(source);
+    const page = await login.openPage(source);
+    const operationId = randomUUID();
+    const logger = this.logger(operationId, source);
+    const progress = safely(onProgress);
+    const report = (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) =>
+      progress({ ...fields, source, occurredAt: new Date().toISOString() });
+
+    try {
+      const adapter = buildAdapter(this.context.createProvider, source, page, logger);
+      const state = await adapter.getLoginState();
+      if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
+      const summaries = await listAllNoteSummaries(adapter, progress);
+      const notes = await this.refreshNotes(adapter, previous, summaries, report);
+      const ordered = source === 'oppo' ? notes.list : sortCanonicalNotes(notes.list, 'desc');
+      const changed =
+        notes.changed ||
+        ordered.length !== previous.bundle.notes.length ||
+        ordered.some((note, index) => note.sourceId !== previous.bundle.notes[index].sourceId);
+      const total = summaries.length;
+      if (!changed) {
+        report({ stage: 'completed', total, completed: total, current: null });
+        await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: 0, changed: false });
+        return summarizeExport(previous);
+      }
+
+      const notices: AfterSaveNotice[] = [];
+      const savingSince = new Date().toISOString();
+      // Reused notes still point at the old batch's files, which the save copies before the old batch goes.
+      const stored = await saveBundle(exports, bundleOf(ordered), source, savingSince, notices);
+      try {
+        await exports.delete(previous.batchId);
+      } catch (error) {
+        console.error(`[export-update] old batch kept: ${safeDiagnosticCode(error)}`);
+        notices.push('EXPORT_OLD_BATCH_DELETE_FAILED');
+      }
+      this.context.makeCurrent(stored);
+      report({ stage: 'completed', total, completed: total, current: null });
+      await logger?.record('operation-succeeded', {
+        noteCount: stored.noteCount,
+        attachmentCount: stored.attachmentCount,
+        failedNoteCount: 0,
+        changed: true,
+        ...(notices.length > 0 ? { notices } : {}),
+      });
+      return { ...summarizeExport(stored), ...(notices.length > 0 ? { notices } : {}) };
+    } catch (error) {
+      await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+      throw error;
+    }
+  }
+
+  /** Every listed note: the stored copy when it is unchanged at the vendor, else read afresh. */
+  private async refreshNotes(
+    adapter: NoteProvider,
+    previous: StoredExport,
+    summaries: NoteSummary[],
+    report: (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) => void,
+  ): Promise<{ list: CanonicalNote[]; changed: boolean }> {
+    const reuseAllowed = previous.contentFormatVersion >= currentContentFormatVersion;
+    const storedById = new Map<string, CanonicalNote>();
+    for (const note of previous.bundle.notes) if (!storedById.has(note.sourceId)) storedById.set(note.sourceId, note);
+    const total = summaries.length;
+    const list: CanonicalNote[] = [];
+    let changed = false;
+    for (const [index, summary] of summaries.entries()) {
+      const stored = storedById.get(summary.sourceId);
+      if (
+        reuseAllowed &&
+        stored &&
+        summary.modifiedAt !== undefined &&
+        summary.modifiedAt === stored.modifiedAt &&
+        summary.folderSourceId === stored.folderSourceId
+      ) {
+        list.push(stored);
+        report({ stage: 'exporting', total, completed: index + 1, current: { sourceId: stored.sourceId, title: displayTitle(stored.title) } });
+        continue;
+      }
+      const note = await adapter.getNote(summary.sourceId);
+      const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
+      const attachmentTotal = note.attachments.length;
+      report({ stage: 'exporting', total, completed: index, current, ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}) });
+      const attachments = await downloadAttachmentsSequentially(adapter, note.attachments, (done, all, attachment) =>
+        report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+      );
+      list.push({ ...note, attachments });
+      changed = true;
+      report({ stage: 'exporting', total, completed: index + 1, current });
+    }
+    return { list, changed };
+  }
+}
+
+/** Every note summary of the account, in listing order. */
+export async function listAllNoteSummaries(adapter: NoteProvider, onProgress: ExportProgressCallback): Promise<NoteSummary[]> {
+  onProgress({ source: adapter.id, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() });
+  const items: NoteSummary[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = await adapter.listNotes(cursor);
+    items.push(...page.items);
+    cursor = page.nextCursor || undefined;
+  } while (cursor !== undefined);
+  return items;
+}

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ImportProgress, ProviderId } from '../model';
+import { makeNote } from '../testing/scriptedProvider';
+import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
+
+let fixture: RuntimeFixture;
+beforeEach(async () => {
+  fixture = await createRuntimeFixture();
+});
+afterEach(async () => {
+  await fixture.close();
+});
+
+/** Scans a source account of `count` notes (newest first: n1 is the newest) and confirms the import. */
+async function scanned(source: ProviderId, count: number, prefix = 'n') {
+  const account = fixture.account(source);
+  for (let index = 1; index <= count; index += 1) {
+    account.addNote(makeNote({ sourceId: `${prefix}${index}`, title: `笔记 ${index}`, modifiedAt: new Date(Date.UTC(2024, 0, 31 - index)).toISOString() }));
+  }
+  fixture.sessions.stored.add(source);
+  const scan = { xiaomi: 'scanXiaomi', vivo: 'scanVivo', oppo: 'scanOppo', huawei: 'scanHuawei', apple: 'scanApple', honor: 'scanHonor' } as const;
+  await fixture.runtime[scan[source]](() => {});
+  fixture.runtime.confirmMigration();
+  return (await fixture.runtime.getLatestExportSummary())!;
+}
+
+const history = async () => (await fixture.runtime.listImportHistory())[0];
+
+describe('importing the current batch', () => {
+  it('writes every note with progress and history lines, and skips what is already there', async () => {
+    await scanned('xiaomi', 3);
+    const target = fixture.account('vivo');
+    const seen: ImportProgress[] = [];
+    const report = await fixture.runtime.startImport(undefined, (progress) => seen.push(progress), undefined, false);
+
+    expect(report).toEqual({ created: 3, skipped: 0, failed: 0, manualReview: 0, cancelled: false });
+    expect(target.written.map((entry) => entry.note.sourceId)).toEqual(['n1', 'n2', 'n3']);
+    const record = await history();
+    expect(record).toMatchObject({ source: 'xiaomi', target: 'vivo', status: 'completed', progress: { completed: 3, created: 3 } });
+    expect(record.logs.map((line) => line.message)).toEqual(['开始导入 3 条笔记', '已导入：笔记 1', '已导入：笔记 2', '已导入：笔记 3']);
+    expect(seen.map((progress) => [progress.taskId, progress.completed])).toEqual([1, 2, 3].map((n) => [record.taskId, n]));
+
+    // The confirmation survives the import; the same notes are skipped the second time.
+    const again = await fixture.runtime.startImport(undefined, () => {}, 'vivo', true);
+    expect(again).toMatchObject({ created: 0, skipped: 3, cancelled: false });
+    expect(target.written).toHaveLength(3);
+    expect((await history()).logs.at(-1)?.message).toBe('已跳过：笔记 3');
+  });
+
+  it('records failed notes and ends "completed-with-issues"', async () => {
+    await scanned('honor', 2);
+    fixture.account('xiaomi').failingWrites.set('n2', new Error('XIAOMI_API_FAILED:createSync'));
+    const report = await fixture.runtime.startImport(['n1', 'n2'], () => {}, undefined, false);
+    expect(report).toMatchObject({ created: 1, failed: 1 });
+    const record = await history();
+    expect(record).toMatchObject({ target: 'xiaomi', status: 'completed-with-issues' });
+    expect(record.failures).toEqual([expect.objectContaining({ sourceId: 'n2', outcome: 'failed', errorCode: 'XIAOMI_API_FAILED:createSync', message: 'XIAOMI_API_FAILED:createSync' })]);
+    expect(record.logs.at(-1)).toMatchObject({ message: '导入失败：笔记 2', kind: 'error' });
+  });
+
+  it.each<[string, (f: RuntimeFixture) => Promise<unknown>, string]>([
+    ['without a current batch', (f) => f.runtime.startImport(undefined, () => {}, 'vivo', false), 'EXPORT_BUNDLE_MISSING'],
+    [
+      'without confirmation',
+      async (f) => {
+        await f.runtime.selectExport((await f.runtime.listExports())[0].batchId);
+        return f.runtime.startImport(undefined, () => {}, 'vivo', false);
+      },
+      'MIGRATION_NOT_CONFIRMED',
+    ],
+    ['into its own vendor', (f) => f.runtime.startImport(undefined, () => {}, 'xiaomi', false), 'MIGRATION_TARGET_EQUALS_SOURCE'],
+    ['naming one note twice', (f) => f.runtime.startImport(['n1', 'n1'], () => {}, 'vivo', false), 'IMPORT_SELECTION_INVALID'],
+    ['naming a note not in the batch', (f) => f.runtime.startImport(['n1', 'zz'], () => {}, 'vivo', false), 'IMPORT_SELECTION_INVALID'],
+    ['with an empty selection', (f) => f.runtime.startImport([], () => {}, 'vivo', false), 'IMPORT_SELECTION_INVALID'],
+  ])('refuses an import %s before any history is written', async (label, start, code) => {
+    if (label !== 'without a current batch') await scanned('xiaomi', 2);
+    await expect(start(fixture)).rejects.toThrow(code);
+    expect(await fixture.runtime.listImportHistory()).toEqual([]);
+  });
+
+  it('fails to start into OPPO without an open page or stored session', async () => {
+    await scanned('vivo', 1);
+    await expect(fixture.runtime.startImport(undefined, () => {}, 'oppo', false)).rejects.toThrow('LOGIN_SESSION_MISSING:oppo');
+    expect(await history()).toMatchObject({ target: 'oppo', status: 'failed-to-start' });
+    expect(fixture.sessions.opened).not.toContain('oppo:headless');
+  });
+
+  it('fails to start when the target does not sign in within its time limit', async () => {
+    await scanned('vivo', 1);
+    fixture.account('apple').signedIn = false;
+    await expect(fixture.runtime.startImport(undefined, () => {}, 'apple', false)).rejects.toThrow('LOGIN_REQUIRED:apple');
+    expect((await history()).status).toBe('failed-to-start');
+  });
+
+  it('goes to vivo from Xiaomi and to Xiaomi from any other vendor by default', async () => {
+    await scanned('xiaomi', 1);
+    await fixture.runtime.startImport(undefined, () => {}, undefined, false);
+    expect((await history()).target).toBe('vivo');
+    await scanned('apple', 1, 'a');
+    await fixture.runtime.startImport(undefined, () => {}, undefined, false);
+    expect((await history()).target).toBe('xiaomi');
+  });
+});
+
+describe('cancelling an import', () => {
+  it('finishes the note being written, then stops and records "cancelled"', async () => {
+    await scanned('xiaomi', 5);
+    const hold = fixture.account('vivo').holdWrite('n3');
+    const progress: ImportProgress[] = [];
+    const running = fixture.runtime.startImport(undefined, (record) => progress.push(record), 'vivo', false);
+    await hold.entered;
+    fixture.runtime.cancelMigration();
+    hold.release();
+
+    expect(await running).toEqual({ created: 3, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
+    expect(progress.at(-1)?.current).toMatchObject({ sourceId: 'n3', outcome: 'created' });
+    expect((await history()).status).toBe('cancelled');
+  });
+
+  it.each<[string, (f: RuntimeFixture) => Promise<unknown>]>([
+    ['another batch is selected', async (f) => f.runtime.selectExport((await f.runtime.listExports()).at(-1)!.batchId)],
+    [
+      'a scan finishes and its batch becomes current',
+      async (f) => {
+        f.account('apple').addNote(makeNote({ sourceId: 'apple-1' }));
+        f.sessions.stored.add('apple');
+        await f.runtime.scanApple(() => {});
+      },
+    ],
+  ])('still reaches a running import after %s', async (_label, change) => {
+    await scanned('xiaomi', 4);
+    const hold = fixture.account('vivo').holdWrite('n2');
+    const running = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    await hold.entered;
+    await change(fixture);
+    fixture.runtime.cancelMigration();
+    hold.release();
+    expect(await running).toMatchObject({ created: 2, cancelled: true });
+  });
+
+  it('keeps a cancel that arrives while the target is still signing in', async () => {
+    await scanned('xiaomi', 2);
+    const target = fixture.account('vivo');
+    target.signedIn = false;
+    const running = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    fixture.runtime.cancelMigration();
+    target.signedIn = true;
+
+    expect(await running).toEqual({ created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
+    expect(target.written).toEqual([]);
+    expect((await history()).status).toBe('cancelled');
+  });
+
+  it('reaches the most recent of two running imports only', async () => {
+    await scanned('xiaomi', 2);
+    const first = fixture.account('vivo').holdWrite('n1');
+    const firstRun = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    await first.entered;
+    const second = fixture.account('apple').holdWrite('n1');
+    const secondRun = fixture.runtime.startImport(undefined, () => {}, 'apple', false);
+    await second.entered;
+    fixture.runtime.cancelMigration();
+    first.release();
+    second.release();
+    expect(await secondRun).toMatchObject({ created: 1, cancelled: true });
+    expect(await firstRun).toMatchObject({ created: 2, cancelled: false });
+  });
+});
+
+describe('an import bound to its batch', () => {
+  it('writes the notes of the batch it started on, though a scan makes another batch current meanwhile', async () => {
+    const chosen = await scanned('xiaomi', 2);
+    const target = fixture.account('vivo');
+    target.signedIn = false;
+    const running = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    fixture.account('apple').addNote(makeNote({ sourceId: 'apple-1' }));
+    fixture.sessions.stored.add('apple');
+    await fixture.runtime.scanApple(() => {});
+    target.signedIn = true;
+
+    expect(await running).toMatchObject({ created: 2 });
+    expect(target.written.map((entry) => entry.note.sourceId)).toEqual(['n1', 'n2']);
+    expect((await history()).batchId).toBe(chosen.batchId);
+  });
+});
+
+describe('import history', () => {
+  it('lists, reads and deletes records, and the diagnostic log names the task', async () => {
+    await scanned('xiaomi', 1);
+    await fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    const record = await history();
+    expect(await fixture.runtime.getImportHistory(record.taskId)).toEqual(record);
+    const log = Buffer.from((await fixture.runtime.getDiagnosticLog(record.diagnosticLogId!)).base64, 'base64').toString();
+    const events = log.trim().split('\n').map((line) => JSON.parse(line).event);
+    expect(events[0]).toBe('operation-started');
+    expect(events.at(-1)).toBe('operation-finished');
+    await fixture.runtime.deleteImportHistory(record.taskId);
+    expect(await fixture.runtime.getImportHistory(record.taskId)).toBeNull();
+  });
+});

@@ -1,0 +1,222 @@
+// Running an import of the current batch into another vendor, with its history record,
+// diagnostic log and progress; and reaching the running import to cancel it.
+import { randomUUID } from 'node:crypto';
+import { describeDiagnosticError, safeDiagnosticCode } from '../diagnosticCode';
+import { createDiagnosticLogger } from '../diagnosticLog';
+import { MigrationOrchestrator } from '../importPipeline';
+import { createImportTarget } from '../importTarget';
+import {
+  providerUrls,
+  type ImportProgress,
+  type ImportReport,
+  type MigrationCheckpointStore,
+  type ProviderId,
+} from '../model';
+import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../../storage/types';
+import { pollSettings, type PollSettings } from './authentication';
+import { buildAdapter, safely } from './exportTasks';
+import { defaultImportTarget, formatProgressLog, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
+import type { LoginService } from './login';
+import type { LoginPolling, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from './types';
+
+const targetWaitIntervalMs = 750;
+const targetWaitTimeoutMs = 30_000;
+const huaweiWaitTimeoutMs = 60_000;
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/**
+ * One import from its start to its end. It exists before the target is set up, so a cancel
+ * that arrives while the target page opens or signs in is kept and honoured.
+ */
+export class ImportTask {
+  readonly cancelSignal = new AbortController();
+  private orchestrator?: MigrationOrchestrator;
+  finished = false;
+
+  constructor(readonly taskId: string) {}
+
+  get cancelRequested(): boolean {
+    return this.cancelSignal.signal.aborted;
+  }
+
+  attach(orchestrator: MigrationOrchestrator): void {
+    this.orchestrator = orchestrator;
+    if (this.cancelRequested) orchestrator.cancel();
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    this.cancelSignal.abort();
+    this.orchestrator?.cancel();
+  }
+}
+
+export interface ImportTaskContext<P extends RuntimePage> {
+  login: LoginService<P>;
+  sessions: RuntimeSessions<P>;
+  createProvider: RuntimeProviderFactory<P>;
+  checkpoints: MigrationCheckpointStore;
+  importHistory: ImportHistoryStore;
+  diagnosticRoot?: string;
+  polling?: Partial<LoginPolling>;
+  /** The current batch and whether its import was confirmed, read once when an import starts. */
+  currentBatch(): { stored: StoredExport | null; confirmed: boolean };
+}
+
+export interface ImportRequest {
+  sourceIds?: string[];
+  onProgress: (progress: ImportProgress) => void;
+  target?: ProviderId;
+  skipDuplicates: boolean;
+}
+
+const cancelledBeforeStart = (): ImportReport => ({ created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
+
+export class ImportTasks<P extends RuntimePage> {
+  /** Imports that have started and not ended, oldest first. */
+  private readonly running: ImportTask[] = [];
+
+  constructor(private readonly context: ImportTaskContext<P>) {}
+
+  /**
+   * Asks the most recent running import to stop after the note it is writing. Changing the
+   * current batch does not detach a running import from this.
+   */
+  cancel(): void {
+    this.running.at(-1)?.cancel();
+  }
+
+  /** Stops every running import (on quit). */
+  cancelAll(): void {
+    for (const task of this.running) task.cancel();
+  }
+
+  private targetSettings(target: ProviderId): PollSettings {
+    const polling = this.context.polling;
+    if (target !== 'huawei') return pollSettings(polling, targetWaitIntervalMs, targetWaitTimeoutMs);
+    if (!polling || (polling.intervalMs === undefined && polling.timeoutMs === undefined)) {
+      return pollSettings(polling, targetWaitIntervalMs, huaweiWaitTimeoutMs);
+    }
+    return pollSettings(
+      polling,
+      clamp(polling.intervalMs ?? targetWaitIntervalMs, 250, 1000),
+      clamp(polling.timeoutMs ?? huaweiWaitTimeoutMs, targetWaitTimeoutMs, huaweiWaitTimeoutMs),
+    );
+  }
+
+  /** The signed-in target page: open, or opened in the background where a session may exist. */
+  private async targetPage(target: ProviderId, signal: AbortSignal): Promise<P> {
+    const { sessions, login } = this.context;
+    const url = providerUrls[target];
+    let page = sessions.getPage(target);
+    if (!page) {
+      if (target !== 'oppo') page = await sessions.open(target, url, 'headless');
+      else if (await sessions.hasSession?.(target)) page = await sessions.open(target, url, 'headless');
+    }
+    if (target === 'huawei') {
+      page ??= await sessions.open(target, url, 'headless');
+      await login.wait(target, page, this.targetSettings(target), 'LOGIN_REQUIRED:huawei', signal);
+    }
+    if (!page) throw new Error(`LOGIN_SESSION_MISSING:${target}`);
+    if (target !== 'huawei') await login.wait(target, page, this.targetSettings(target), `LOGIN_REQUIRED:${target}`, signal);
+    return page;
+  }
+
+  async start(request: ImportRequest): Promise<ImportReport> {
+    const { stored, confirmed } = this.context.currentBatch();
+    if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
+    if (!confirmed) throw new Error('MIGRATION_NOT_CONFIRMED');
+    // Bound to this batch from here on: a scan or selection meanwhile does not change the notes.
+    const batchId = stored.batchId;
+    const source = stored.source;
+    const bundle = selectImportBundle(stored.bundle, request.sourceIds);
+    const target = request.target ?? defaultImportTarget(source);
+    if (target === source) throw new Error('MIGRATION_TARGET_EQUALS_SOURCE');
+    this.context.login.requireAdapter(target);
+
+    const { importHistory, checkpoints } = this.context;
+    const taskId = randomUUID();
+    const startedAt = new Date().toISOString();
+    const root = this.context.diagnosticRoot;
+    const logger = root ? createDiagnosticLogger(root, taskId, { direction: 'import', provider: source, target }) : undefined;
+    const onProgress = safely(request.onProgress);
+    const noteCount = bundle.notes.length;
+
+    const task = new ImportTask(taskId);
+    this.running.push(task);
+    try {
+      await importHistory.create({
+        schemaVersion: 1,
+        taskId,
+        batchId,
+        source,
+        target,
+        status: 'running',
+        startedAt,
+        completedAt: null,
+        progress: { taskId, total: noteCount, completed: 0, created: 0, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: startedAt },
+        logs: [startLogLine(startedAt, noteCount)],
+        failures: [],
+        ...(logger ? { diagnosticLogId: taskId } : {}),
+      });
+      await logger?.record('operation-started', { batchId, noteCount });
+
+      let orchestrator: MigrationOrchestrator;
+      try {
+        const page = await this.targetPage(target, task.cancelSignal.signal);
+        const adapter = buildAdapter(this.context.createProvider, target, page, logger);
+        orchestrator = new MigrationOrchestrator(createImportTarget(adapter), checkpoints, source);
+        orchestrator.confirm();
+        task.attach(orchestrator);
+      } catch (error) {
+        if (task.cancelRequested) {
+          // Cancelled while the target was being prepared: nothing was written, and that is the outcome.
+          const report = cancelledBeforeStart();
+          await importHistory.complete(taskId, 'cancelled', new Date().toISOString());
+          await logger?.record('operation-finished', { status: 'cancelled', report });
+          return report;
+        }
+        await logger?.record('operation-failed-during-setup', { error: describeDiagnosticError(error) });
+        await importHistory.complete(taskId, 'failed-to-start', new Date().toISOString());
+        throw error;
+      }
+
+      let report: ImportReport;
+      try {
+        report = await orchestrator.importToTarget(
+          bundle,
+          async (progress) => {
+            const record: ImportProgress = { ...progress, taskId };
+            // The history gets every step before the window does.
+            await importHistory.appendProgress(taskId, record, formatProgressLog(record));
+            const failure = toImportFailure(record);
+            if (failure) await importHistory.appendFailure(taskId, failure);
+            onProgress(record);
+          },
+          { skipDuplicates: request.skipDuplicates },
+        );
+      } catch (error) {
+        await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+        await importHistory.complete(taskId, 'failed-to-start', new Date().toISOString());
+        throw error;
+      }
+
+      const status: Exclude<ImportTaskStatus, 'running' | 'failed-to-start'> = report.cancelled
+        ? 'cancelled'
+        : report.failed > 0 || report.manualReview > 0
+          ? 'completed-with-issues'
+          : 'completed';
+      await importHistory.complete(taskId, status, new Date().toISOString());
+      await logger?.record('operation-finished', { status, report });
+      if (target === 'huawei' && !report.cancelled) {
+        // The notes are written; a session that cannot be saved now is saved at the next switch or quit.
+        await this.context.sessions.persist('huawei').catch((error: unknown) => console.error(`[import-persist] ${safeDiagnosticCode(error)}`));
+      }
+      return report;
+    } finally {
+      task.finished = true;
+      this.running.splice(this.running.indexOf(task), 1);
+    }
+  }
+}

@@ -1,0 +1,268 @@
+// The one service behind every request of the window: vendor sign-in, export batches, the
+// preview, imports, history and diagnostic logs. It holds the current batch, the confirmation
+// and the running imports between requests, and nothing else.
+import type {
+  BrowserEnvironmentStatus,
+  ExportAttachmentContent,
+  ExportAttachmentRequest,
+  ExportPreviewDetail,
+  ExportPreviewPage,
+  ExportPreviewQuery,
+} from '../../../bridge/channels';
+import { readDiagnosticLog } from '../diagnosticLog';
+import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, ProviderId } from '../model';
+import { validatePreviewQuery } from '../requestChecks';
+import { summarizeExport } from '../../storage/exportBundleStore';
+import { MemoryImportHistoryStore } from '../../storage/memoryImportHistoryStore';
+import { writeReadableExportBackup } from '../../storage/readableBackup';
+import type {
+  ExportBundleStore,
+  ExportHistoryRecord,
+  ExportHistoryStore,
+  ExportSummary,
+  ImportHistoryRecord,
+  ImportHistoryStore,
+  StoredExport,
+} from '../../storage/types';
+import { BatchCache, storeBatchDirectory } from './batchCache';
+import { ExportTasks, type ExportProgressCallback, type ScanOutcome, type UpdateOutcome } from './exportTasks';
+import { ImportTasks } from './importTasks';
+import { LoginService } from './login';
+import { previewDetail } from './preview';
+import type { MigrationRuntimeOptions, RuntimePage, RuntimeSessions } from './types';
+
+export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
+  private readonly sessions: RuntimeSessions<P>;
+  private readonly exports: ExportBundleStore;
+  private readonly importHistory: ImportHistoryStore;
+  private readonly exportHistory?: ExportHistoryStore;
+  private readonly diagnosticRoot?: string;
+  private readonly login: LoginService<P>;
+  private readonly exportTasks: ExportTasks<P>;
+  private readonly importTasks: ImportTasks<P>;
+  private readonly batches: BatchCache;
+
+  private current: StoredExport | null = null;
+  private confirmed = false;
+
+  constructor(options: MigrationRuntimeOptions<P>) {
+    this.sessions = options.sessionManager;
+    this.exports = options.exports;
+    this.importHistory = options.importHistory ?? new MemoryImportHistoryStore();
+    this.exportHistory = options.exportHistory;
+    this.diagnosticRoot = options.diagnosticRoot;
+    this.login = new LoginService({
+      sessions: this.sessions,
+      createProvider: options.createProvider,
+      polling: options.loginPolling,
+      hasProvider: options.hasProvider,
+    });
+    this.exportTasks = new ExportTasks({
+      login: this.login,
+      createProvider: options.createProvider,
+      exports: this.exports,
+      exportHistory: this.exportHistory,
+      diagnosticRoot: this.diagnosticRoot,
+      makeCurrent: (stored) => this.makeCurrent(stored),
+    });
+    this.importTasks = new ImportTasks({
+      login: this.login,
+      sessions: this.sessions,
+      createProvider: options.createProvider,
+      checkpoints: options.checkpoints,
+      importHistory: this.importHistory,
+      diagnosticRoot: this.diagnosticRoot,
+      polling: options.loginPolling,
+      currentBatch: () => ({ stored: this.current, confirmed: this.confirmed }),
+    });
+    this.batches = new BatchCache(this.exports, options.batchDirectory ?? storeBatchDirectory(this.exports));
+  }
+
+  /** A new current batch needs a new confirmation before it is imported. */
+  private makeCurrent(stored: StoredExport | null): void {
+    this.current = stored;
+    this.confirmed = false;
+  }
+
+  // ---- Browser runtime and sign-in ----
+
+  getBrowserEnvironmentStatus(): BrowserEnvironmentStatus {
+    return this.login.browserEnvironmentStatus();
+  }
+
+  installBrowserEnvironment(onProgress: (percent: number, message: string) => void): Promise<BrowserEnvironmentStatus> {
+    return this.login.installBrowserEnvironment(onProgress);
+  }
+
+  startLogin(provider: ProviderId): Promise<LoginState> {
+    return this.login.startLogin(provider);
+  }
+
+  cancelLogin(provider: ProviderId): void {
+    this.login.cancelLogin(provider);
+  }
+
+  getLoginState(provider: ProviderId): Promise<LoginState> {
+    return this.login.getLoginState(provider);
+  }
+
+  waitForOppoNoteAccess(timeoutMs?: number): Promise<LoginState> {
+    return this.login.waitForOppoNoteAccess(timeoutMs);
+  }
+
+  logout(provider: ProviderId): Promise<void> {
+    return this.login.logout(provider);
+  }
+
+  openNoteCenter(provider: ProviderId): Promise<void> {
+    return this.login.openNoteCenter(provider);
+  }
+
+  requirePage(provider: ProviderId): Promise<P> {
+    return this.login.requirePage(provider);
+  }
+
+  // ---- Export batches ----
+
+  scanXiaomi(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('xiaomi', onProgress);
+  }
+
+  scanVivo(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('vivo', onProgress);
+  }
+
+  scanOppo(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('oppo', onProgress);
+  }
+
+  scanHuawei(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('huawei', onProgress);
+  }
+
+  scanApple(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('apple', onProgress);
+  }
+
+  scanHonor(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan('honor', onProgress);
+  }
+
+  updateExport(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {
+    return this.exportTasks.update(batchId, onProgress);
+  }
+
+  async getLatestExportSummary(): Promise<ExportSummary | null> {
+    if (!this.current) {
+      const latest = await this.exports.loadLatest();
+      // A scan or selection that finished during the load has the newer say.
+      if (latest && !this.current) this.makeCurrent(latest);
+    }
+    return this.current ? summarizeExport(this.current) : null;
+  }
+
+  async listExports(): Promise<ExportSummary[]> {
+    return (await this.exports.list()).map(summarizeExport);
+  }
+
+  async selectExport(batchId: string): Promise<ExportSummary> {
+    const stored = await this.exports.load(batchId);
+    if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
+    this.makeCurrent(stored);
+    return summarizeExport(stored);
+  }
+
+  async deleteExport(batchId: string): Promise<void> {
+    await this.exports.delete(batchId);
+    this.batches.forget(batchId);
+    if (this.current?.batchId === batchId) this.makeCurrent(null);
+  }
+
+  async backupExport(batchId: string, destination: string): Promise<{ path: string }> {
+    const stored = await this.exports.load(batchId);
+    if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
+    return { path: await writeReadableExportBackup(stored, destination) };
+  }
+
+  // ---- Preview (reads the named batch; never touches the current one) ----
+
+  async getExportPreview(query: ExportPreviewQuery): Promise<ExportPreviewPage> {
+    validatePreviewQuery(query);
+    if (typeof query.search !== 'string') throw new Error('PREVIEW_QUERY_INVALID');
+    const view = await this.batches.view(query.batchId);
+    if (!view) throw new Error('EXPORT_BUNDLE_MISSING');
+    return view.page(query.search, query.filter, query.offset, query.limit);
+  }
+
+  async getExportPreviewDetail(batchId: string, sourceId: string): Promise<ExportPreviewDetail> {
+    const view = await this.batches.view(batchId);
+    if (!view) throw new Error('EXPORT_BUNDLE_MISSING');
+    const note = view.note(sourceId);
+    if (!note) throw new Error('EXPORT_NOTE_MISSING');
+    return previewDetail(note);
+  }
+
+  async getExportAttachment(request: ExportAttachmentRequest): Promise<ExportAttachmentContent> {
+    const view = await this.batches.view(request?.batchId);
+    if (!view) throw new Error('EXPORT_BUNDLE_MISSING');
+    const attachment = view.note(request.sourceId)?.attachments.find((item) => item.sha256 === request.sha256);
+    if (!attachment) throw new Error('EXPORT_ATTACHMENT_MISSING');
+    const bytes = await this.exports.readAttachment(view.stored.batchId, attachment.localPath);
+    return { mimeType: attachment.mimeType, base64: bytes.toString('base64') };
+  }
+
+  // ---- Import ----
+
+  confirmMigration(): void {
+    if (!this.current) throw new Error('EXPORT_BUNDLE_MISSING');
+    this.confirmed = true;
+  }
+
+  startImport(
+    sourceIds: string[] | undefined,
+    onProgress: (progress: ImportProgress) => void,
+    target?: ProviderId,
+    skipDuplicates = false,
+  ): Promise<ImportReport> {
+    return this.importTasks.start({ sourceIds, onProgress, target, skipDuplicates });
+  }
+
+  cancelMigration(): void {
+    this.importTasks.cancel();
+  }
+
+  // ---- History and logs ----
+
+  listImportHistory(): Promise<ImportHistoryRecord[]> {
+    return this.importHistory.list();
+  }
+
+  getImportHistory(taskId: string): Promise<ImportHistoryRecord | null> {
+    return this.importHistory.get(taskId);
+  }
+
+  deleteImportHistory(taskId: string): Promise<void> {
+    return this.importHistory.delete(taskId);
+  }
+
+  async listExportHistory(): Promise<ExportHistoryRecord[]> {
+    return this.exportHistory ? this.exportHistory.list() : [];
+  }
+
+  async getDiagnosticLog(logId: string): Promise<DiagnosticLogFile> {
+    if (!this.diagnosticRoot) throw new Error('DIAGNOSTIC_LOG_UNAVAILABLE');
+    return readDiagnosticLog(this.diagnosticRoot, logId);
+  }
+
+  /** Saves and closes every vendor browser, then forgets the batch, the confirmation and the imports. */
+  async dispose(): Promise<void> {
+    this.login.cancelAll();
+    try {
+      await this.sessions.disposeAll();
+    } finally {
+      this.importTasks.cancelAll();
+      this.makeCurrent(null);
+      this.batches.clear();
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// What the runtime needs of the pieces start-up hands it. The engine layer does not know the
+// browser sessions or the vendor adapters, so it names only the operations it calls; the real
+// session manager and `createProvider` satisfy these shapes.
+import type { DiagnosticLogger, NoteProvider, ProviderId } from '../model';
+import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../../storage/types';
+import type { MigrationCheckpointStore } from '../model';
+
+/** A vendor's browser page, as far as the runtime itself touches it. */
+export interface RuntimePage {
+  isClosed(): boolean;
+  bringToFront(): Promise<void>;
+}
+
+export type BrowserMode = 'headed' | 'headless';
+
+/** The vendor browsers: one page per vendor, visible ("headed") or in the background. */
+export interface RuntimeSessions<P extends RuntimePage = RuntimePage> {
+  getPage(provider: ProviderId): P | null;
+  open(provider: ProviderId, url: string, mode?: BrowserMode): Promise<P>;
+  switchToHeaded(provider: ProviderId, url: string): Promise<P>;
+  switchToHeadless(provider: ProviderId, url: string): Promise<P>;
+  persist(provider: ProviderId): Promise<void>;
+  disposeAll(): Promise<void>;
+  hasSession?(provider: ProviderId): Promise<boolean>;
+  hasBrowserEnvironment?(): boolean;
+  installBrowserEnvironment?(onProgress?: (percent: number, message: string) => void): Promise<void>;
+  clearProfile?(provider: ProviderId): Promise<void>;
+  logout?(provider: ProviderId): Promise<void>;
+}
+
+/** Builds a fresh adapter for one vendor page; fails "PROVIDER_UNAVAILABLE:<id>" for a vendor without one. */
+export type RuntimeProviderFactory<P extends RuntimePage = RuntimePage> = (
+  provider: ProviderId,
+  page: P,
+  logger?: DiagnosticLogger,
+) => NoteProvider;
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export interface LoginPolling {
+  intervalMs: number;
+  /** Infinity: no limit. */
+  timeoutMs: number;
+  sleep?: Sleep;
+  /** The clock behind the deadlines (tests pair it with a fake sleep). */
+  now?: () => number;
+}
+
+export interface MigrationRuntimeOptions<P extends RuntimePage = RuntimePage> {
+  sessionManager: RuntimeSessions<P>;
+  createProvider: RuntimeProviderFactory<P>;
+  checkpoints: MigrationCheckpointStore;
+  exports: ExportBundleStore;
+  importHistory?: ImportHistoryStore;
+  exportHistory?: ExportHistoryStore;
+  diagnosticRoot?: string;
+  loginPolling?: Partial<LoginPolling>;
+  /**
+   * Whether a vendor has an adapter yet. When given, operations on a vendor without one fail
+   * with "PROVIDER_UNAVAILABLE:<id>" before any browser starts, and its login probe answers
+   * "not signed in" without launching anything.
+   */
+  hasProvider?: (provider: ProviderId) => boolean;
+  /**
+   * Directory of a stored batch, for the preview cache's change check. Defaults to
+   * `<root>/<batchId>` when the export store has a `root`; without either, every preview
+   * request loads the batch afresh.
+   */
+  batchDirectory?: (batchId: string) => string;
+}
