@@ -95,10 +95,15 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
 
   const updates = useUpdates(bridge, alive);
 
-  const reloadExports = useCallback(async (): Promise<ExportSummary[]> => {
-    const list = (await bridge.listExports?.()) ?? [];
-    if (alive.current) setExports(list);
-    return list;
+  /** The fresh batch list, or null when it could not be read (the table keeps what it showed). */
+  const reloadExports = useCallback(async (): Promise<ExportSummary[] | null> => {
+    try {
+      const list = (await bridge.listExports?.()) ?? [];
+      if (alive.current) setExports(list);
+      return list;
+    } catch {
+      return null;
+    }
   }, [bridge]);
 
   const reloadImportHistory = useCallback(async () => {
@@ -435,7 +440,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
       const result = await scan();
       const list = await reloadExports();
       if (!alive.current) return;
-      setSelectedExport(list[0] ?? null);
+      if (list) setSelectedExport(list[0] ?? null);
       const failed = result?.failedNoteCount ?? 0;
       if (failed > 0) {
         addLog(`${logName}部分导出完成：成功 ${result?.noteCount ?? 0} 条，失败 ${failed} 条，详情见导出历史`, 'error');
