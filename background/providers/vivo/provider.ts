@@ -1,0 +1,284 @@
+// The vivo Atomic Notes adapter: lists the account's notes, reads each into canonical form,
+// downloads its pictures, and writes a canonical note as a new vivo note through one sync
+// request carrying the note and its uploaded files.
+import { randomUUID } from 'node:crypto';
+import { defaultAttachmentDirectory, removeAttachmentDirectory, writeAttachmentFile } from '../../engine/attachmentDirectory';
+import { canonicalNoteTimes } from '../../engine/canonicalNoteTimes';
+import { sha256Hex } from '../../engine/contentHash';
+import { ImportRateLimiter } from '../../engine/importRateLimiter';
+import {
+  emptySha256,
+  type CanonicalAttachment,
+  type CanonicalNote,
+  type DiagnosticLogger,
+  type FolderPage,
+  type LoginState,
+  type MigrationWarning,
+  type NotePage,
+  type NoteProvider,
+  type NoteSummary,
+  type WriteResult,
+} from '../../engine/model';
+import { normalizeContent } from '../../engine/normalizeContent';
+import { vivoListMaxEntries, type VivoApi } from './api';
+import { replaceVivoImageReferences } from './readHtml';
+import { isRecord, type VivoListNote, type VivoResource } from './records';
+import { cutText, isImageType, toVivoResource, typeForExtension, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
+import { serializeVivoNoteHtml, withVivoImages } from './writeHtml';
+
+export const defaultVivoAttachmentDirectory = defaultAttachmentDirectory('vivo');
+
+export const vivoEncryptedNoteWarning: MigrationWarning = { code: 'encrypted-note', message: '加密笔记需要人工处理' };
+export const vivoNonImageWarning: MigrationWarning = { code: 'attachment-failed', message: '仅支持迁移图片附件，其他附件需要人工处理' };
+
+/** A listing follows vivo's chunks this many times at most (a million notes) before it gives up. */
+const maxListChunks = 1000;
+
+/** The last failed login probe's message, process-wide, so that polling logs a failure once. */
+let lastProbeFailure: string | null = null;
+
+export class VivoProvider implements NoteProvider {
+  readonly id = 'vivo' as const;
+  readonly listedNotes = new Map<string, VivoListNote>();
+  readonly importRateLimiter = new ImportRateLimiter(1000);
+
+  constructor(
+    readonly api: VivoApi,
+    readonly attachmentDirectory: string = defaultVivoAttachmentDirectory,
+    readonly diagnostics?: DiagnosticLogger,
+  ) {}
+
+  async startLogin(): Promise<void> {
+    // The user signs in on the vendor's own page.
+  }
+
+  async getLoginState(): Promise<LoginState> {
+    try {
+      await this.api.getSyncState(0);
+      lastProbeFailure = null;
+      return { authenticated: true, accountLabel: null };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : 'UNKNOWN';
+      if (message !== lastProbeFailure) {
+        console.warn(`[vivo-login-probe] ${message}`);
+        lastProbeFailure = message;
+      }
+      return { authenticated: false, accountLabel: null };
+    }
+  }
+
+  async listFolders(): Promise<FolderPage> {
+    throw new Error('VIVO_LIST_PAYLOAD_UNVERIFIED');
+  }
+
+  /**
+   * Every note in one page. One vivo answer holds at most 1000 entries; a full answer is
+   * followed on from its `chunkLowTime` until an answer is not full. A full answer that gives no
+   * way on, or brings no note not seen yet, ends with "VIVO_LIST_INCOMPLETE" rather than a
+   * listing that is silently cut short.
+   */
+  async listNotes(cursor?: string): Promise<NotePage> {
+    if (cursor !== undefined && cursor !== '') throw new Error('VIVO_CURSOR_UNSUPPORTED');
+    const seen = new Map<string, VivoListNote>();
+    let chunkLowTime: number | undefined;
+    for (let chunk = 0; ; chunk += 1) {
+      if (chunk >= maxListChunks) throw new Error('VIVO_LIST_INCOMPLETE');
+      const answer = await this.api.listNotes(chunkLowTime);
+      let added = 0;
+      for (const note of answer.notes) {
+        if (!seen.has(note.guid)) added += 1;
+        seen.set(note.guid, note);
+      }
+      if (answer.notes.length < vivoListMaxEntries) break;
+      const next = answer.chunkLowTime;
+      if (next === undefined || !(next > 0) || added === 0 || (chunkLowTime !== undefined && next > chunkLowTime)) {
+        await this.diagnostics?.record('vivo-list-incomplete', { chunks: chunk + 1, notes: seen.size, hasChunkLowTime: next !== undefined });
+        throw new Error('VIVO_LIST_INCOMPLETE');
+      }
+      chunkLowTime = next;
+    }
+    const items: NoteSummary[] = [];
+    for (const note of seen.values()) {
+      if (note.deleted === 0) continue;
+      this.listedNotes.set(note.guid, note);
+      items.push({
+        sourceId: note.guid,
+        folderSourceId: folderOf(note),
+        title: titleOf(note),
+        createdAt: isoTime(note.createTime),
+        modifiedAt: isoTime(note.updateTime),
+        encrypted: note.encryptType === 1,
+        attachmentCount: note.resources.length,
+      });
+    }
+    return { items, nextCursor: null };
+  }
+
+  async getNote(sourceId: string): Promise<CanonicalNote> {
+    const listed = this.listedNotes.get(sourceId);
+    if (!listed) throw new Error('VIVO_NOTE_SUMMARY_MISSING');
+    const answer = await this.api.getNote(sourceId);
+    const content = contentOf(answer);
+    if (content === null) {
+      await this.diagnostics?.record('vivo-note-response-invalid', { sourceId, responseShape: describeVivoResponseShape(answer) });
+      throw new Error('VIVO_RESPONSE_INVALID:getNote');
+    }
+    const title = titleOf(listed);
+    const attachments = listed.resources.filter(isImageResource).map(toCanonicalAttachment);
+    const normalized = normalizeContent(replaceVivoImageReferences(content, attachments), { title, folderPath: listed.noteBookGuid });
+    const warnings = [...normalized.warnings];
+    if (listed.encryptType === 1) warnings.push({ ...vivoEncryptedNoteWarning });
+    if (listed.resources.some((resource) => !isImageResource(resource))) warnings.push({ ...vivoNonImageWarning });
+    return {
+      sourceId,
+      folderSourceId: folderOf(listed),
+      title,
+      html: normalized.html,
+      plainText: normalized.plainText,
+      attachments,
+      createdAt: isoTime(listed.createTime),
+      modifiedAt: isoTime(listed.updateTime),
+      contentHash: normalized.contentHash,
+      warnings,
+    };
+  }
+
+  async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
+    const bytes = await this.api.downloadAttachment(attachment);
+    const { localPath, sha256 } = await writeAttachmentFile(this.attachmentDirectory, sha256Hex(attachment.sourceId), bytes);
+    return { ...attachment, localPath, sha256 };
+  }
+
+  async createFolder(): Promise<{ targetId: string }> {
+    throw new Error('CONTRACT_WRITE_NOT_VERIFIED:createNotebook');
+  }
+
+  async upsertNote(note: CanonicalNote, targetFolderId: string | null = null): Promise<WriteResult> {
+    // What vivo would store of an encrypted note is its locked form, not its content.
+    if (note.warnings.some((warning) => warning.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
+    const syncState = await this.api.getSyncState(0);
+    const guid = randomUUID();
+    const { created, modified } = canonicalNoteTimes(note);
+
+    const resources: VivoResourceRecord[] = [];
+    for (const [index, attachment] of note.attachments.entries()) {
+      const filename = withUniqueAttachmentFilename(attachment, index);
+      await this.importRateLimiter.waitForSlot();
+      const details = { provider: 'vivo', noteSourceId: note.sourceId, attachmentSourceId: attachment.sourceId, filename, mimeType: attachment.mimeType };
+      await this.diagnostics?.record('attachment-upload-started', details);
+      try {
+        const upload = await this.api.uploadAttachment({ ...attachment, filename });
+        resources.push(toVivoResource(upload, attachment, filename, guid, modified, index));
+        await this.diagnostics?.record('attachment-upload-succeeded', { ...details, fileSizeBytes: upload.fileSize, targetAttachmentId: upload.metaId });
+      } catch (error) {
+        await this.diagnostics?.record('attachment-upload-failed', { ...details, errorCode: error instanceof Error ? error.message : 'UNKNOWN' });
+        throw error;
+      }
+    }
+
+    const content = withVivoImages(serializeVivoNoteHtml(note.html), note.attachments, resources);
+    const syncNote = {
+      guid,
+      title: note.title,
+      contentDigest: cutText(note.plainText, 60),
+      content,
+      conflictTime: null,
+      createTime: created,
+      updateTime: modified,
+      contentUpdateTime: modified,
+      attrUpdateTime: modified,
+      importantLevel: 0,
+      noteBookGuid: targetFolderId ?? '0',
+      tags: [],
+      deleted: 1,
+      dirty: 1,
+      type: 1,
+      contentLoaded: true,
+      symbolCnf: '',
+      paperTexture: '0',
+      bgColor: 101,
+      pageMargins: JSON.stringify([0, 16, 0, 16]),
+      syncProtocolVersion: 0,
+      isAiNote: 0,
+      aiQuery: '',
+    };
+    await this.importRateLimiter.waitForSlot();
+    const answer = await this.api.createSync({ type: 0, lastUpdateCount: syncState.updateCount, noteBooks: [], notes: [syncNote], tags: [], resources });
+    // A sync answer lists every change since the given count, so its first note may be another
+    // device's. The note written is the one with the guid made here.
+    if (!answer.notes.some((written) => written.guid === guid)) {
+      await this.diagnostics?.record('vivo-create-sync-unlisted', { notes: answer.notes.length });
+    }
+    return { targetId: guid, modifiedAt: new Date(modified).toISOString() };
+  }
+
+  async dispose(): Promise<void> {
+    await removeAttachmentDirectory(this.attachmentDirectory);
+  }
+}
+
+function folderOf(note: VivoListNote): string | null {
+  return note.noteBookGuid === '0' ? null : note.noteBookGuid;
+}
+
+function titleOf(note: VivoListNote): string {
+  if (note.title !== '') return note.title;
+  return note.contentDigest.split(/\r\n|\r|\n/)[0] ?? '';
+}
+
+function isoTime(milliseconds: number): string | null {
+  return Number.isFinite(milliseconds) && milliseconds > 0 ? new Date(milliseconds).toISOString() : null;
+}
+
+function contentOf(answer: unknown): string | null {
+  if (typeof answer === 'string') return answer;
+  if (isRecord(answer)) {
+    if (typeof answer.content === 'string') return answer.content;
+    if (typeof answer.data === 'string') return answer.data;
+  }
+  return null;
+}
+
+function isImageResource(resource: VivoResource): boolean {
+  return resource.category === vivoImageCategory && resource.guid !== '' && (resource.resourceKey !== '' || resource.fileID !== '');
+}
+
+/** The extension a resource says it has: its `mime` (an extension, or a MIME type), else its name's. */
+function resourceExtension(resource: VivoResource): string {
+  const mime = resource.mime.trim().toLowerCase();
+  if (mime.startsWith('image/')) return mime.slice('image/'.length);
+  if (mime !== '') return mime;
+  const dot = resource.name.lastIndexOf('.');
+  const fromName = dot >= 0 ? resource.name.slice(dot + 1).toLowerCase() : '';
+  return fromName !== '' ? fromName : 'jpeg';
+}
+
+export function toCanonicalAttachment(resource: VivoResource): CanonicalAttachment {
+  const extension = resourceExtension(resource);
+  const mime = resource.mime.trim();
+  const known = typeForExtension(extension);
+  const mimeType = mime.toLowerCase().startsWith('image/') ? mime : known !== null && isImageType(known) ? known : `image/${extension}`;
+  const fileExtension = extension === 'jpeg' ? 'jpg' : /^[a-z0-9+]{1,12}$/.test(extension) ? extension.replace('svg+xml', 'svg') : 'jpg';
+  return {
+    sourceId: resource.guid,
+    mimeType,
+    filename: resource.name !== '' ? resource.name : `vivo-image.${fileExtension}`,
+    sha256: emptySha256,
+    localPath: '',
+    providerMetadata: { resourceKey: resource.resourceKey !== '' ? resource.resourceKey : resource.fileID, domain: resource.domainAddr },
+  };
+}
+
+/** A value described by types and lengths only, for diagnostics; never note text. */
+export function describeVivoResponseShape(value: unknown): Record<string, unknown> {
+  if (value === null) return { type: 'null' };
+  if (Array.isArray(value)) return { type: 'array', length: value.length };
+  if (!isRecord(value)) return { type: typeof value };
+  const keys = Object.keys(value).slice(0, 30);
+  const fields: Record<string, string> = {};
+  for (const key of keys) {
+    const field = value[key];
+    fields[cutText(key, 80)] = field === null ? 'null' : Array.isArray(field) ? `array:${field.length}` : typeof field === 'string' ? `string:${field.length}` : typeof field;
+  }
+  return { type: 'object', keys: keys.map((key) => cutText(key, 80)), fields };
+}

@@ -1,0 +1,170 @@
+// Canonical HTML to vivo note HTML: vivo's own underline, highlight and colour elements, a small
+// set of kept layout styles, and its picture elements in place of attachment placeholders.
+import { checkedAttribute, checklistAttribute, checklistValue, urlScheme } from '../../engine/canonicalHtml';
+import {
+  childrenOf,
+  createElement,
+  elementsOf,
+  getAttribute,
+  isElement,
+  parseHtmlFragment,
+  replaceElement,
+  serializeFragment,
+  tagNameOf,
+  type HtmlElement,
+  type HtmlNode,
+} from '../../engine/htmlFragment';
+import { attachmentPlaceholder, type CanonicalAttachment } from '../../engine/model';
+import { nearestVivoColor } from './palette';
+import { vivoImageCategory, type VivoResourceRecord } from './resources';
+
+const blockTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td']);
+const keptStyleProperties = ['text-align', 'text-indent', 'margin-left', 'margin-inline-start', 'padding-left', 'padding-inline-start', 'font-size', 'line-height', 'white-space', 'width', 'height', 'max-width'];
+const imageAttributes = ['src', 'alt', 'title', 'style', 'width', 'height'];
+/** Link schemes a vivo note may carry; any other link keeps its text and loses the address. */
+const vivoLinkSchemes = ['http', 'https', 'mailto'];
+const vivoImageSchemes = ['http', 'https'];
+
+/** vivo holds no checklist state, so each item carries it as a visible mark. */
+export const vivoCheckedMark = '☑ ';
+export const vivoUncheckedMark = '☐ ';
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Declarations of a style attribute, names lower-cased; a part without a name before ":" is skipped. */
+export function styleDeclarations(style: string | null): Map<string, string> {
+  const declarations = new Map<string, string>();
+  for (const part of (style ?? '').split(';')) {
+    const colon = part.indexOf(':');
+    if (colon < 1) continue;
+    const name = part.slice(0, colon).trim().toLowerCase();
+    if (name === '') continue;
+    declarations.set(name, part.slice(colon + 1).trim());
+  }
+  return declarations;
+}
+
+function keptStyle(declarations: Map<string, string>): string {
+  const kept = keptStyleProperties.filter((name) => (declarations.get(name) ?? '') !== '').map((name) => `${name}: ${declarations.get(name)}`);
+  return kept.length > 0 ? ` style="${escapeAttribute(kept.join('; '))}"` : '';
+}
+
+function isBold(tag: string, weight: string | undefined): boolean {
+  if (tag === 'strong' || tag === 'b') return true;
+  if (weight === undefined) return false;
+  const value = weight.trim().toLowerCase();
+  return value === 'bold' || (/^\d+$/.test(value) && Number(value) >= 600);
+}
+
+function isSafeAddress(address: string, schemes: readonly string[]): boolean {
+  const scheme = urlScheme(address);
+  return scheme !== null && schemes.includes(scheme);
+}
+
+function isChecklistItem(element: HtmlElement): boolean {
+  const parent = element.parentNode;
+  return tagNameOf(element) === 'li' && parent !== null && isElement(parent as HtmlNode) && getAttribute(parent as HtmlElement, checklistAttribute) === checklistValue;
+}
+
+/** One node of canonical HTML as vivo note HTML. */
+export function serializeNode(node: HtmlNode): string {
+  if (!isElement(node)) {
+    return 'value' in node && node.nodeName === '#text' ? escapeText((node as { value: string }).value) : '';
+  }
+  const tag = tagNameOf(node);
+  if (tag === 'img') {
+    const attributes = imageAttributes
+      .map((name) => [name, getAttribute(node, name)] as const)
+      .filter(([name, value]) => value !== null && value !== '' && (name !== 'src' || isSafeAddress(value, vivoImageSchemes)))
+      .map(([name, value]) => ` ${name}="${escapeAttribute(value as string)}"`);
+    return `<img${attributes.join('')}>`;
+  }
+  if (tag === 'br' || tag === 'hr') return `<${tag}>`;
+
+  const declarations = styleDeclarations(getAttribute(node, 'style'));
+  let content = childrenOf(node).map(serializeNode).join('');
+  if (isChecklistItem(node)) content = (getAttribute(node, checkedAttribute) === 'true' ? vivoCheckedMark : vivoUncheckedMark) + content;
+  if (isBold(tag, declarations.get('font-weight'))) content = `<strong>${content}</strong>`;
+  if (tag === 'em' || tag === 'i' || declarations.get('font-style')?.trim().toLowerCase() === 'italic') content = `<em>${content}</em>`;
+  const decoration = declarations.get('text-decoration')?.toLowerCase() ?? '';
+  if (tag === 'u' || tag === 'vnote-underline' || decoration.includes('underline')) content = `<vnote-underline>${content}</vnote-underline>`;
+  if (tag === 's' || tag === 'del' || decoration.includes('line-through')) content = `<s>${content}</s>`;
+  const color = declarations.get('color') ?? getAttribute(node, 'color');
+  if (color !== null && color !== undefined) content = `<span vcolor="${escapeAttribute(nearestVivoColor(color))}">${content}</span>`;
+  const background = declarations.get('background-color');
+  if (background !== undefined || tag === 'vnote-mark') {
+    const name = getAttribute(node, 'vcolor') ?? nearestVivoColor(background ?? '#f3c443');
+    content = `<vnote-mark vcolor="${escapeAttribute(name)}">${content}</vnote-mark>`;
+  }
+
+  const style = keptStyle(declarations);
+  if (tag === 'a') {
+    const href = getAttribute(node, 'href');
+    return href !== null && isSafeAddress(href, vivoLinkSchemes) ? `<a href="${escapeAttribute(href)}"${style}>${content}</a>` : content;
+  }
+  if (blockTags.has(tag)) return `<${tag}${style}>${content}</${tag}>`;
+  return style !== '' ? `<span${style}>${content}</span>` : content;
+}
+
+export function serializeVivoNoteHtml(html: string): string {
+  return childrenOf(parseHtmlFragment(html)).map(serializeNode).join('');
+}
+
+function placeholderId(src: string): string | null {
+  if (src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder.toLowerCase()) return null;
+  try {
+    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
+  } catch {
+    return null;
+  }
+}
+
+function vnoteImage(resource: VivoResourceRecord, from?: HtmlElement): HtmlElement {
+  const attributes = [
+    { name: 'guid', value: resource.guid },
+    { name: 'filename', value: resource.name },
+    { name: 'updatetime', value: '' },
+    { name: 'type', value: '' },
+    { name: 'rinfo', value: '' },
+  ];
+  for (const name of ['style', 'width', 'height', 'title']) {
+    const value = from ? getAttribute(from, name) : null;
+    if (value !== null && value !== '') attributes.push({ name, value });
+  }
+  return createElement('vnote-image', attributes);
+}
+
+/**
+ * Swaps each placeholder image of an uploaded picture for vivo's picture element; pictures the
+ * HTML does not show are appended at the end so that none is lost. `resources[i]` belongs to
+ * `attachments[i]`; resources that are not pictures are carried by the note but not shown.
+ */
+export function withVivoImages(html: string, attachments: readonly CanonicalAttachment[], resources: readonly VivoResourceRecord[]): string {
+  const paired = new Map<string, VivoResourceRecord>();
+  attachments.forEach((attachment, index) => {
+    const resource = resources[index];
+    if (resource && resource.category === vivoImageCategory && !paired.has(attachment.sourceId)) paired.set(attachment.sourceId, resource);
+  });
+  const fragment = parseHtmlFragment(html);
+  const shown = new Set<string>();
+  for (const element of elementsOf(fragment)) {
+    if (tagNameOf(element) !== 'img') continue;
+    const id = placeholderId(getAttribute(element, 'src') ?? '');
+    const resource = id === null ? undefined : paired.get(id);
+    if (!resource || id === null) continue;
+    replaceElement(element, vnoteImage(resource, element));
+    shown.add(id);
+  }
+  let result = serializeFragment(fragment);
+  for (const [id, resource] of paired) {
+    if (shown.has(id)) continue;
+    result += `<vnote-image guid="${escapeAttribute(resource.guid)}" filename="${escapeAttribute(resource.name)}" updatetime="" type="" rinfo=""></vnote-image>`;
+  }
+  return result;
+}
