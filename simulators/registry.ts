@@ -1,7 +1,9 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
 import type { SimulatorFactory } from './kit/types';
+import { createVivoSimulator } from './vivo';
 import { createXiaomiSimulator } from './xiaomi';
 
 export const simulatorRegistry: Record<string, SimulatorFactory> = {
   xiaomi: createXiaomiSimulator,
+  vivo: createVivoSimulator,
 };

@@ -2,12 +2,14 @@
 // without an adapter yet fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
 import type { Page } from 'playwright-core';
 import type { DiagnosticLogger, NoteProvider, ProviderId } from '../engine/model';
+import { createVivoProvider } from './vivo';
 import { createXiaomiProvider } from './xiaomi';
 
 export type ProviderFactory = (page: Page, logger?: DiagnosticLogger) => NoteProvider;
 
 const factories: Partial<Record<ProviderId, ProviderFactory>> = {
   xiaomi: createXiaomiProvider,
+  vivo: createVivoProvider,
 };
 
 export function createProvider(id: ProviderId, page: Page, logger?: DiagnosticLogger): NoteProvider {
