@@ -117,6 +117,7 @@ export class UpdateManager {
 
   private async runCheck(updater: UpdatingFacility): Promise<UpdateStatus> {
     this.status = { state: 'checking', message: updateMessages.checking };
+    this.browserDownloadUrl = '';
     this.checking = true;
     const timeoutMs = this.options.checkTimeoutMs ?? defaultCheckTimeoutMs;
     const abort = new AbortController();
