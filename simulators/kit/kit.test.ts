@@ -204,11 +204,14 @@ describe('sign-in', () => {
     await page.goto(`${app}/app`);
     expect(page.url()).toBe(`${app}/login`);
     await page.getByRole('button', { name: '模拟扫码登录' }).waitFor();
+    // A background request that lands on the login page starts a sign-in nobody sees.
+    await ctx.request.get(`${app}/login`);
     const approved = await sims.control.approveSignIn('kittest', { timeoutMs: 5000 });
     await page.waitForURL(`${app}/app`);
     expect(await page.textContent('#who')).toBe('demo');
-    const [record] = await sims.control.signIns('kittest');
-    expect(record).toMatchObject({ id: approved.id, state: 'completed' });
+    const records = await sims.control.signIns('kittest');
+    expect(records.map((r) => r.state)).toEqual(['completed', 'pending']);
+    expect(records[0].id).toBe(approved.id);
     const again = await ctx.request.get(`${app}/__sim/signin/${approved.id}/complete`, { maxRedirects: 0 });
     expect(again.status()).toBe(403);
   });

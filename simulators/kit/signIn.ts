@@ -12,11 +12,8 @@ const signInPath = /^\/__sim\/signin\/([0-9a-f-]{36})(\/approve|\/complete)?$/;
 
 interface Entry extends SignInRecord {
   completeHost: string;
-}
-
-interface Waiter {
-  vendor: string;
-  resolve: (entry: Entry) => void;
+  /** When a page last asked for its state, i.e. someone is looking at it. */
+  seenAt?: number;
 }
 
 export interface SignInHooks {
@@ -27,7 +24,6 @@ export interface SignInHooks {
 
 export class SignInManager {
   private readonly entries = new Map<string, Entry>();
-  private waiters: Waiter[] = [];
 
   constructor(private readonly hooks: SignInHooks, private readonly now: () => number = Date.now) {}
 
@@ -69,6 +65,7 @@ export class SignInManager {
     this.refresh(entry);
     const action = match[2];
     if (!action && req.method === 'GET') {
+      entry.seenAt = this.now();
       const next = entry.state === 'approved' ? `https://${entry.completeHost}${kitPathPrefix}signin/${entry.id}/complete` : undefined;
       return json({ state: entry.state, next });
     }
@@ -103,36 +100,33 @@ export class SignInManager {
       completeHost,
     };
     this.entries.set(entry.id, entry);
-    const waiting = this.waiters.filter((w) => w.vendor === vendor);
-    this.waiters = this.waiters.filter((w) => w.vendor !== vendor);
-    for (const waiter of waiting) waiter.resolve(entry);
     const title = options.title ?? '扫码登录';
     return html(pendingBody(entry, title));
   }
 
+  /**
+   * The sign-in to act on: the given one, else the newest pending one that a page is showing
+   * (it has polled its state) — a vendor may start further sign-ins that nobody sees, e.g. for a
+   * redirected favicon or background request — else, once `timeoutMs` has passed, the newest
+   * pending one at all.
+   */
   private async find(vendor: string, id: string | undefined, timeoutMs: number): Promise<Entry> {
     if (id !== undefined) {
       const entry = this.entries.get(id);
       if (!entry || entry.vendor !== vendor) throw new Error('SIGNIN_UNKNOWN');
       return this.refresh(entry);
     }
-    const pending = [...this.entries.values()].map((e) => this.refresh(e)).filter((e) => e.vendor === vendor && e.state === 'pending');
-    if (pending.length > 0) return pending[pending.length - 1];
-    if (timeoutMs <= 0) throw new Error('SIGNIN_NONE_PENDING');
-    return new Promise<Entry>((resolve, reject) => {
-      const waiter: Waiter = {
-        vendor,
-        resolve: (entry) => {
-          clearTimeout(timer);
-          resolve(entry);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        reject(new Error('SIGNIN_NONE_PENDING'));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const pending = [...this.entries.values()].map((e) => this.refresh(e)).filter((e) => e.vendor === vendor && e.state === 'pending');
+      const shown = pending.filter((e) => e.seenAt !== undefined);
+      if (shown.length > 0) return shown[shown.length - 1];
+      if (Date.now() >= deadline) {
+        if (pending.length > 0) return pending[pending.length - 1];
+        throw new Error('SIGNIN_NONE_PENDING');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   private refresh(entry: Entry): Entry {
@@ -141,7 +135,7 @@ export class SignInManager {
   }
 
   private record(entry: Entry): SignInRecord {
-    const { completeHost: _completeHost, ...record } = entry;
+    const { completeHost: _completeHost, seenAt: _seenAt, ...record } = entry;
     return { ...record };
   }
 }
