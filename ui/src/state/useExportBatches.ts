@@ -1,0 +1,213 @@
+import { useCallback, useState } from 'react';
+import type { ExportHistoryRecord, ExportProgress, ExportSummary, ProviderId } from '../../../bridge/channels';
+import { errorMessage, ipcErrorCode } from '../errorMessages';
+import { exportLogName, scanOperations } from '../providers';
+import type { WindowContext } from './windowContext';
+
+function listingEvent(source: ProviderId): ExportProgress {
+  return { source, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() };
+}
+
+/**
+ * The local export batches and what is done with them: exporting a service, the progress
+ * dialog, backup, delete, the export history, opening and refreshing the preview.
+ */
+export function useExportBatches({ bridge, alive, addLog, setError }: WindowContext, onPreviewOpened: () => void) {
+  const [exports, setExports] = useState<ExportSummary[]>([]);
+  const [selectedExport, setSelectedExport] = useState<ExportSummary | null>(null);
+  const [exportHistory, setExportHistory] = useState<ExportHistoryRecord[]>([]);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [progressOpen, setProgressOpen] = useState(false);
+  const [progressEvent, setProgressEvent] = useState<ExportProgress | null>(null);
+  const [backingUpId, setBackingUpId] = useState<string | null>(null);
+  const [deleteCandidate, setDeleteCandidate] = useState<ExportSummary | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [failureDetail, setFailureDetail] = useState<ExportHistoryRecord | null>(null);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [updating, setUpdating] = useState(false);
+
+  /** The fresh batch list, or null when it could not be read (the table keeps what it showed). */
+  const reloadExports = useCallback(async (): Promise<ExportSummary[] | null> => {
+    try {
+      const list = (await bridge.listExports?.()) ?? [];
+      if (alive.current) setExports(list);
+      return list;
+    } catch {
+      return null;
+    }
+  }, [bridge, alive]);
+
+  const reloadExportHistory = useCallback(async () => {
+    try {
+      const list = (await bridge.listExportHistory?.()) ?? [];
+      if (alive.current) setExportHistory(list);
+    } catch {
+      // The table keeps what it showed; the next reload may succeed.
+    }
+  }, [bridge, alive]);
+
+  /** Progress of an export or a refresh: shown in the dialog and logged. */
+  const onProgress = useCallback((event: ExportProgress) => {
+    setProgressEvent(event);
+    if (event.stage === 'listing') addLog('正在读取笔记列表');
+    else if (event.stage !== 'exporting') return;
+    else if (event.errorCode) {
+      addLog(`导出单条失败：${errorMessage(event.errorCode)}（${event.current?.sourceId ?? '未知笔记'}）`, 'error');
+    } else if (event.current && event.attachmentTotal) {
+      const file = event.attachmentFilename ? ` · ${event.attachmentFilename}` : '';
+      addLog(`正在下载附件：${event.attachmentCompleted ?? 0}/${event.attachmentTotal}${file}`);
+    } else if (event.current) {
+      addLog(`已导出：${event.current.title || '无标题'}`, 'success');
+    }
+  }, [addLog]);
+
+  async function startExport(source: ProviderId) {
+    const logName = exportLogName(source);
+    setError(null);
+    setProgressEvent(listingEvent(source));
+    setProgressOpen(true);
+    setScanning(true);
+    try {
+      const scan = bridge[scanOperations[source]];
+      if (!scan) throw new Error(`${source.toUpperCase()}_EXPORT_UNAVAILABLE`);
+      const result = await scan();
+      const list = await reloadExports();
+      if (!alive.current) return;
+      if (list) setSelectedExport(list[0] ?? null);
+      const failed = result?.failedNoteCount ?? 0;
+      if (failed > 0) addLog(`${logName}部分导出完成：成功 ${result?.noteCount ?? 0} 条，失败 ${failed} 条，详情见导出历史`, 'error');
+      else addLog(`${logName}导出成功`, 'success');
+      setPickerOpen(false);
+    } catch (failure) {
+      const message = `${logName}导出失败：${errorMessage(ipcErrorCode(failure))}`;
+      setError(message);
+      addLog(message, 'error');
+    } finally {
+      await reloadExportHistory();
+      if (alive.current) {
+        setScanning(false);
+        setProgressOpen(false);
+      }
+    }
+  }
+
+  async function backup(batch: ExportSummary) {
+    if (!bridge.backupExport || backingUpId) return;
+    setBackingUpId(batch.batchId);
+    try {
+      const answer = await bridge.backupExport(batch.batchId);
+      // Closing the folder chooser answers null: nothing was written, so nothing was saved.
+      if (answer && typeof answer.path === 'string') addLog(`备份已保存：${answer.path}`, 'success');
+    } catch (failure) {
+      const message = `备份失败：${errorMessage(ipcErrorCode(failure))}`;
+      setError(message);
+      addLog(message, 'error');
+    } finally {
+      if (alive.current) setBackingUpId(null);
+    }
+  }
+
+  async function confirmDelete() {
+    const batch = deleteCandidate;
+    if (!batch || deleting) return;
+    setError(null);
+    setDeleting(true);
+    try {
+      if (!bridge.deleteExport) throw new Error('IPC_UNAVAILABLE');
+      await bridge.deleteExport(batch.batchId);
+      await reloadExports();
+      if (!alive.current) return;
+      if (selectedExport?.batchId === batch.batchId) {
+        setSelectedExport(null);
+        setPreviewOpen(false);
+      }
+      setDeleteCandidate(null);
+      addLog(`已删除批次 ${batch.batchId}`, 'success');
+    } catch {
+      setError('本地批次删除失败，请确认文件未被其他程序占用。');
+      addLog('删除批次失败', 'error');
+    } finally {
+      if (alive.current) setDeleting(false);
+    }
+  }
+
+  /** Makes a batch the current one in the background; null when that failed (already reported). */
+  async function select(batch: ExportSummary, failureLog: string): Promise<ExportSummary | null> {
+    setError(null);
+    try {
+      if (!bridge.selectExport) throw new Error('IPC_UNAVAILABLE');
+      const selected = (await bridge.selectExport(batch.batchId)) ?? batch;
+      if (!alive.current) return null;
+      setSelectedExport(selected);
+      return selected;
+    } catch {
+      setError('无法读取所选本地批次。');
+      addLog(failureLog, 'error');
+      return null;
+    }
+  }
+
+  async function openPreview(batch: ExportSummary) {
+    if (!(await select(batch, '打开批次失败'))) return;
+    onPreviewOpened();
+    setPreviewOpen(true);
+    addLog(`打开查看：${batch.batchId}`);
+  }
+
+  async function refreshSelected() {
+    const batch = selectedExport;
+    if (!batch || !bridge.updateExport || updating) return;
+    setError(null);
+    setUpdating(true);
+    setProgressEvent(listingEvent(batch.source));
+    setProgressOpen(true);
+    try {
+      const updated = await bridge.updateExport(batch.batchId);
+      if (!alive.current) return;
+      if (updated) setSelectedExport(updated);
+      await reloadExports();
+      addLog(`已更新 ${updated?.noteCount ?? 0} 条笔记`, 'success');
+    } catch (failure) {
+      const message = `笔记更新失败：${errorMessage(ipcErrorCode(failure))}`;
+      setError(message);
+      addLog(message, 'error');
+    } finally {
+      if (alive.current) {
+        setUpdating(false);
+        setProgressOpen(false);
+      }
+    }
+  }
+
+  return {
+    exports,
+    setExports,
+    selectedExport,
+    setSelectedExport,
+    exportHistory,
+    setExportHistory,
+    pickerOpen,
+    setPickerOpen,
+    scanning,
+    progressEvent: progressOpen ? progressEvent : null,
+    onProgress,
+    startExport,
+    backingUpId,
+    backup,
+    deleteCandidate,
+    setDeleteCandidate,
+    deleting,
+    confirmDelete,
+    failureDetail,
+    setFailureDetail,
+    select,
+    previewOpen,
+    setPreviewOpen,
+    openPreview,
+    updating,
+    refreshSelected,
+  };
+}
+
+export type ExportBatches = ReturnType<typeof useExportBatches>;

@@ -1,0 +1,173 @@
+import { useCallback, useRef, useState } from 'react';
+import type { ExportSummary, ImportHistoryRecord, ImportProgress, ImportSelection, LoginState, ProviderId } from '../../../bridge/channels';
+import type { ImportPickerState } from '../appTypes';
+import { errorMessage, ipcErrorCode } from '../errorMessages';
+import { defaultImportTarget } from '../providers';
+import { disconnected } from './useServiceLogins';
+import type { WindowContext } from './windowContext';
+
+interface ImportDependencies {
+  login: Record<ProviderId, LoginState>;
+  storeLogin(id: ProviderId, state: LoginState): void;
+  selectedExport: ExportSummary | null;
+  selectBatch(batch: ExportSummary, failureLog: string): Promise<ExportSummary | null>;
+  closePreview(): void;
+}
+
+/** The request for `startImport`: only what differs from a whole-batch import into the default target. */
+export function importRequest(picker: ImportPickerState, source: ProviderId): ImportSelection | undefined {
+  const request: ImportSelection = {};
+  if (picker.target !== defaultImportTarget(source)) request.target = picker.target;
+  if (picker.skipDuplicates) request.skipDuplicates = true;
+  if (picker.pending.kind === 'selection') request.sourceIds = picker.pending.sourceIds;
+  return Object.keys(request).length > 0 ? request : undefined;
+}
+
+/** Importing a batch into another service, its progress, and the saved records of import runs. */
+export function useImports({ bridge, alive, addLog, setError }: WindowContext, deps: ImportDependencies) {
+  const [picker, setPicker] = useState<ImportPickerState | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [progressEvent, setProgressEvent] = useState<ImportProgress | null>(null);
+  const [history, setHistory] = useState<ImportHistoryRecord[]>([]);
+  const [detail, setDetail] = useState<ImportHistoryRecord | null>(null);
+  const [deleteCandidate, setDeleteCandidate] = useState<ImportHistoryRecord | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const running = useRef(false);
+
+  const reloadHistory = useCallback(async () => {
+    try {
+      const list = (await bridge.listImportHistory?.()) ?? [];
+      if (alive.current) setHistory(list);
+    } catch {
+      // The table keeps what it showed; the next reload may succeed.
+    }
+  }, [bridge, alive]);
+
+  const onProgress = useCallback((event: ImportProgress) => {
+    // A straggler after the run has answered must not reopen the progress dialog.
+    if (!running.current) return;
+    setProgressEvent(event);
+    setImporting(true);
+    if (event.current) addLog(`正在导入：${event.current.title || '无标题'}`);
+  }, [addLog]);
+
+  async function openForBatch(batch: ExportSummary) {
+    const selected = await deps.selectBatch(batch, '打开导入失败');
+    if (!selected) return;
+    setPicker({ pending: { kind: 'batch' }, target: defaultImportTarget(selected.source ?? 'xiaomi'), skipDuplicates: false });
+    deps.closePreview();
+    addLog(`选择全部导入：${batch.batchId}`);
+  }
+
+  function openForSelection(sourceIds: string[]) {
+    const source = deps.selectedExport?.source ?? 'xiaomi';
+    setPicker({ pending: { kind: 'selection', sourceIds }, target: defaultImportTarget(source), skipDuplicates: false });
+    deps.closePreview();
+  }
+
+  function closePicker() {
+    if (!importing) setPicker(null);
+  }
+
+  async function run() {
+    const current = picker;
+    if (!current || importing) return;
+    if (current.pending.kind === 'selection' && current.pending.sourceIds.length === 0) return;
+    const source = deps.selectedExport?.source ?? 'xiaomi';
+    const target = current.target;
+    setError(null);
+    setImporting(true);
+    setProgressEvent(null);
+    running.current = true;
+    try {
+      if (!deps.login[target].authenticated) {
+        if (!bridge.startLogin) throw new Error('IPC_UNAVAILABLE');
+        const state = (await bridge.startLogin(target)) ?? disconnected;
+        deps.storeLogin(target, state);
+        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${target}`);
+      }
+      if (!bridge.confirmMigration || !bridge.startImport) throw new Error('IPC_UNAVAILABLE');
+      await bridge.confirmMigration();
+      const request = importRequest(current, source);
+      const report = request ? await bridge.startImport(request) : await bridge.startImport();
+      if (!alive.current) return;
+      if (!report) throw new Error('UNKNOWN');
+      if (report.cancelled) addLog('导入已取消');
+      else if (report.failed > 0) {
+        addLog(`导入完成但有失败：${report.failed} 条`, 'error');
+        setError(`导入完成但有 ${report.failed} 条失败。`);
+      } else if (report.manualReview > 0) addLog(`导入完成：${report.manualReview} 条笔记未导入`);
+      else addLog(`导入成功：新增 ${report.created} 条`, 'success');
+      setPicker(null);
+      await reloadHistory();
+    } catch (failure) {
+      addLog('导入失败', 'error');
+      setError(`导入失败：${errorMessage(ipcErrorCode(failure))}`);
+    } finally {
+      running.current = false;
+      if (alive.current) {
+        setImporting(false);
+        setProgressEvent(null);
+      }
+    }
+  }
+
+  function cancelRun() {
+    void bridge.cancelMigration?.().catch(() => undefined);
+  }
+
+  async function openDetail(taskId: string) {
+    try {
+      if (!bridge.getImportHistory) throw new Error('IPC_UNAVAILABLE');
+      const record = await bridge.getImportHistory(taskId);
+      if (record && alive.current) setDetail(record);
+    } catch {
+      setError('无法读取导入历史详情。');
+    }
+  }
+
+  async function confirmDelete() {
+    const record = deleteCandidate;
+    if (!record || deleting) return;
+    setDeleting(true);
+    setError(null);
+    try {
+      if (!bridge.deleteImportHistory) throw new Error('IPC_UNAVAILABLE');
+      await bridge.deleteImportHistory(record.taskId);
+      if (!alive.current) return;
+      setHistory((list) => list.filter((item) => item.taskId !== record.taskId));
+      setDetail((shown) => (shown?.taskId === record.taskId ? null : shown));
+      addLog('已删除本机导入历史', 'success');
+      setDeleteCandidate(null);
+    } catch (failure) {
+      const code = ipcErrorCode(failure);
+      setError(code.split(':', 1)[0] === 'IMPORT_HISTORY_RUNNING' ? '正在运行的导入任务不能删除。' : '导入历史删除失败。');
+      addLog(`导入历史删除失败：${errorMessage(code)}`, 'error');
+    } finally {
+      if (alive.current) setDeleting(false);
+    }
+  }
+
+  return {
+    picker,
+    setPicker,
+    clearPending: () => setPicker(null),
+    openForBatch,
+    openForSelection,
+    closePicker,
+    importing,
+    progressEvent,
+    onProgress,
+    run,
+    cancelRun,
+    history,
+    setHistory,
+    detail,
+    setDetail,
+    openDetail,
+    deleteCandidate,
+    setDeleteCandidate,
+    deleting,
+    confirmDelete,
+  };
+}
