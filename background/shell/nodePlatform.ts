@@ -1,9 +1,10 @@
 // The desktop platform on plain Node.js: system tools for the dialogs, the display and the
 // user's browser, and the application's own events on an emitter.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { createFolderChooser, type ChooserCommand } from './folderChooser';
 import { createOpenExternal, systemOpener, type Opener } from './openExternal';
-import type { DesktopPlatform, FolderChooserOptions, PlatformEvent, Rectangle } from './platform';
+import type { DesktopPlatform, FolderChooser, FolderChooserOptions, PlatformEvent, Rectangle } from './platform';
 import { isPackagedBuild, resolveUserDataFolder } from './userData';
 import { workAreaUnderPointer } from './workArea';
 
@@ -15,6 +16,17 @@ export interface NodePlatformOptions {
   opener?: Opener;
   chooserCommands?: (options: FolderChooserOptions) => ChooserCommand[];
   workArea?: () => Rectangle;
+}
+
+/**
+ * End-to-end tests cannot click a system dialog: in a development run the setting
+ * TARNWELL_TEST_FOLDER_CHOOSER names the folder the chooser answers. A packaged build ignores it.
+ */
+function testFolderChooser(env: NodeJS.ProcessEnv, packaged: boolean): FolderChooser | undefined {
+  const folder = env.TARNWELL_TEST_FOLDER_CHOOSER;
+  if (!folder || packaged) return undefined;
+  const chosen = path.resolve(folder);
+  return async () => chosen;
 }
 
 export class NodeDesktopPlatform implements DesktopPlatform {
@@ -30,7 +42,7 @@ export class NodeDesktopPlatform implements DesktopPlatform {
     this.os = options.os ?? process.platform;
     this.userDataFolder = resolveUserDataFolder(options.env ?? process.env, this.os);
     this.isPackaged = isPackagedBuild(options.appRoot);
-    this.chooseFolder = createFolderChooser(this.os, options.chooserCommands);
+    this.chooseFolder = testFolderChooser(options.env ?? process.env, this.isPackaged) ?? createFolderChooser(this.os, options.chooserCommands);
     this.openExternal = createOpenExternal(options.opener ?? systemOpener(this.os));
     this.workArea = options.workArea ?? (() => workAreaUnderPointer(this.os));
   }

@@ -30,7 +30,17 @@ export interface ShellServerOptions {
   helloTimeoutMs?: number;
   /** Told whenever a window connection closes. */
   onDisconnect?: () => void;
+  /** Facts about this launch the page may read (for example that it is a demo run), served as JSON. */
+  appInfo?: AppInfo;
 }
+
+export interface AppInfo {
+  /** The application talks to the simulated vendor services of the demo, not to real accounts. */
+  demo: boolean;
+}
+
+/** Where the page reads `AppInfo`; same-origin, so the page's connect-src 'self' allows it. */
+export const appInfoPath = '/tarnwell-app.json';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -148,6 +158,9 @@ export class ShellServer {
       const pathname = new URL(request.url ?? '/', this.origin).pathname;
       if (pathname === bridgeScriptPath) {
         return this.reply(response, 200, contentTypes['.js'], this.options.bridgeScript, head);
+      }
+      if (pathname === appInfoPath) {
+        return this.reply(response, 200, contentTypes['.json'], JSON.stringify(this.options.appInfo ?? { demo: false }), head);
       }
       if (this.options.devServer) return this.proxy(request, response);
       const file = await this.staticFile(pathname);

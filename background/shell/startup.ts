@@ -110,6 +110,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       bridgeScript: options.files.bridgeScript,
       handlers,
       devServer: env.TARNWELL_DEV_SERVER || undefined,
+      appInfo: { demo: env.TARNWELL_DEMO === '1' },
       onDisconnect: () => windows.check(),
     });
   } catch (error) {
