@@ -41,6 +41,8 @@ describe('import picker and run', () => {
     const choices = await picker.getByRole('group', { name: '目标平台' }).getByRole('button').allTextContents();
     expect(choices).toEqual(['vivo 原子笔记 · 已登录', 'OPPO 便签 · 已登录', '华为备忘录 · 未登录', '苹果备忘录 · 未登录', '荣耀云笔记 · 未登录']);
     expect(await picker.getByRole('button', { name: 'vivo 原子笔记 · 已登录' }).getAttribute('aria-pressed')).toBe('true');
+    // Focus starts on the chosen target, so a stray Enter does not start an import.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('vivo 原子笔记 · 已登录');
     if (target === 'oppo') await picker.getByRole('button', { name: 'OPPO 便签 · 已登录' }).click();
     if (skip) await picker.getByRole('checkbox', { name: /跳过重复笔记/ }).check();
     await picker.getByRole('button', { name: `导入到 ${target === 'oppo' ? 'OPPO 便签' : 'vivo 原子笔记'}` }).click();

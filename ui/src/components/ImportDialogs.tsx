@@ -40,6 +40,7 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
             type="button"
             className={`choice ${id === picker.target ? 'choice-selected' : ''}`}
             aria-pressed={id === picker.target}
+            data-autofocus={id === picker.target || undefined}
             disabled={importing}
             onClick={() => onChange({ ...picker, target: id })}
           >
@@ -61,7 +62,7 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
       </label>
       <div className="dialog-actions">
         <button type="button" className="button" disabled={importing} onClick={onClose}>取消</button>
-        <button type="button" className="button button-primary" data-autofocus disabled={importing} onClick={onRun}>
+        <button type="button" className="button button-primary" disabled={importing} onClick={onRun}>
           {action}
         </button>
       </div>
