@@ -31,6 +31,7 @@ export class FakeSessions implements RuntimeSessions<FakePage> {
   readonly stored = new Set<ProviderId>();
   readonly opened: string[] = [];
   persisted: ProviderId[] = [];
+  installBrowserEnvironment?: (onProgress?: (percent: number, message: string) => void) => Promise<void>;
 
   getPage(provider: ProviderId): FakePage | null {
     const page = this.pages.get(provider);
