@@ -267,10 +267,11 @@ export function createXiaomiSimulator(): SimulatedVendor {
       if (req.host === xiaomiBlockHost) return handleBlockHost(req);
       if (req.host === xiaomiUploadHost) return handleUploadHost(req);
       if (req.host === xiaomiAccountHost) {
-        if (req.path.startsWith('/pass/')) {
+        // Only the sign-in page starts a pending sign-in; stray requests must not replace it.
+        if (req.method === 'GET' && req.path === '/pass/serviceLogin') {
           return ctx.signIn.pendingPage(req, { returnTo: `${notesOrigin}/note/h5#/`, completeHost: xiaomiNotesHost, title: '小米帐号登录' });
         }
-        return redirect(`https://${xiaomiAccountHost}/pass/serviceLogin`);
+        return notFound();
       }
       return handleNotes(req, ctx);
     },

@@ -128,7 +128,7 @@ export class XiaomiPageExecutor {
     }
     const status = response.status();
     // The block host refusing one file is that picture's failure; the notes session is fine.
-    if (status === 401 || status === 403) throw new Error(`XIAOMI_KSS_BLOCK_DENIED:${status}`);
+    if (status === 401 || status === 403) throw new Error('XIAOMI_KSS_BLOCK_DENIED');
     if (status < 200 || status > 299) throw new Error(`HTTP_${status}`);
     return new Uint8Array(await response.body());
   }

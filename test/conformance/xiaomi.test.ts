@@ -1,0 +1,438 @@
+// The Xiaomi adapter against the simulated Xiaomi service, through the loopback proxy in real
+// Chromium: reading, writing, the vendor's error answers and how they reach the pipelines.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
+import { safeDiagnosticCode } from '../../background/engine/diagnosticCode';
+import { exportProviderNotes } from '../../background/engine/exportPipeline';
+import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle } from '../../background/engine/model';
+import { normalizeContent } from '../../background/engine/normalizeContent';
+import { createProvider } from '../../background/providers';
+import { XiaomiApi } from '../../background/providers/xiaomi/api';
+import { XiaomiPageExecutor } from '../../background/providers/xiaomi/pageExecutor';
+import { XiaomiProvider } from '../../background/providers/xiaomi/provider';
+import { xiaomiContract } from '../../background/providers/xiaomi/xiaomiContract';
+import { toBrowserCookies } from '../../simulators/kit/controlClient';
+import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
+import type { FaultSpec, NeutralAttachment, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
+import { makePicture, type PictureFormat } from '../../simulators/kit/images';
+import { demoSeed } from '../../simulators/seeds/demo';
+
+const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
+const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+const notesUrl = 'https://i.mi.com/note/h5#/';
+
+let sims: RunningSimulators;
+let profile: string;
+let attachments: string;
+let context: BrowserContext;
+let page: Page;
+
+function picture(id: string, format: PictureFormat, seed: number, width = 120): NeutralAttachment {
+  const p = makePicture(format, { seed, width, height: 90 });
+  return { id, filename: `${id}.${p.extension}`, mimeType: p.mimeType, bytes: p.bytes, width: p.width, height: p.height };
+}
+
+function seedOf(notes: NeutralSeed['notes']): NeutralSeed {
+  return { accountLabel: '测试账号', folders: [], notes };
+}
+
+function neutral(id: string, html: string, extra: Partial<NeutralSeed['notes'][number]> = {}): NeutralSeed['notes'][number] {
+  return { id, title: `标题 ${id}`, html, createdAt: '2026-05-01T00:00:00.000Z', modifiedAt: '2026-05-02T00:00:00.000Z', folder: null, attachments: [], ...extra };
+}
+
+function provider(logger?: DiagnosticLogger): XiaomiProvider {
+  return new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), attachments, page, logger);
+}
+
+async function fault(spec: FaultSpec): Promise<void> {
+  await sims.control.injectFault({ vendor: 'xiaomi', ...spec });
+}
+
+async function log(): Promise<RequestLogEntry[]> {
+  return sims.control.log({ vendor: 'xiaomi' });
+}
+
+async function failure(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error('expected a failure');
+}
+
+/** A canonical note as the export would hand it over, pictures already on disk. */
+async function canonical(id: string, html: string, files: NeutralAttachment[] = []): Promise<CanonicalNote> {
+  const normalized = normalizeContent(html, { title: `导入 ${id}` });
+  const list = [];
+  for (const file of files) {
+    const localPath = join(attachments, `${id}-${file.id}`);
+    await import('node:fs/promises').then((fs) => fs.writeFile(localPath, file.bytes));
+    list.push({ sourceId: file.id, mimeType: file.mimeType, filename: file.filename, sha256: createHash('sha256').update(file.bytes).digest('hex'), localPath });
+  }
+  return {
+    sourceId: id,
+    folderSourceId: null,
+    title: `导入 ${id}`,
+    html: normalized.html,
+    plainText: normalized.plainText,
+    attachments: list,
+    createdAt: '2026-03-01T00:00:00.000Z',
+    modifiedAt: '2026-03-02T00:00:00.000Z',
+    contentHash: normalized.contentHash,
+    warnings: [],
+  };
+}
+
+beforeAll(async () => {
+  sims = await startSimulators({ vendors: ['xiaomi'] });
+  profile = await mkdtemp(join(tmpdir(), 'tarnwell-xiaomi-profile-'));
+  attachments = await mkdtemp(join(tmpdir(), 'tarnwell-xiaomi-test-attachments-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumArgs,
+    proxy: { server: sims.proxyUrl },
+    ignoreHTTPSErrors: true,
+  });
+  const { cookies } = await sims.control.session('xiaomi');
+  await context.addCookies(toBrowserCookies(cookies));
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(notesUrl);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await sims?.stop();
+  await rm(profile, { recursive: true, force: true });
+  await rm(attachments, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await sims.control.clearFaults();
+  await sims.control.clearLog();
+});
+
+describe('reading', () => {
+  it('exports the seeded account with its pictures, byte for byte', async () => {
+    await sims.control.seed('xiaomi', { seed: demoSeed() });
+    const store = await sims.control.store('xiaomi');
+    const bundle = await exportProviderNotes(createProvider('xiaomi', page));
+    expect(bundle.failedNotes).toBeUndefined();
+    expect(bundle.notes).toHaveLength(store.notes.length);
+
+    const byTitle = new Map(bundle.notes.map((note) => [note.title, note]));
+    const shopping = byTitle.get('周末购物清单')!;
+    expect(shopping.html).toContain('<ul data-list="checklist"><li data-checked="true">牛奶 两盒</li>');
+    expect(shopping.folderSourceId).not.toBeNull();
+    const meeting = byTitle.get('产品周会纪要')!;
+    expect(meeting.html).toContain('<h1>产品周会</h1>');
+    expect(meeting.html).toContain('<ol><li>上线计划复盘</li><li>用户反馈整理</li><li>下周排期</li></ol>');
+    expect(meeting.html).toContain('<strong>发布日期不变</strong>');
+    expect(byTitle.get('无标题')).toBeDefined();
+    expect(byTitle.get('生日派对 🎉')!.plainText).toContain('𠮷野家');
+    expect(byTitle.get('银行卡备忘')!.warnings.map((w) => w.code)).toContain('encrypted-note');
+
+    const gallery = byTitle.get('装修灵感')!;
+    expect(gallery.attachments).toHaveLength(3);
+    for (const attachment of gallery.attachments) expect(gallery.html).toContain(attachmentReference(attachment.sourceId));
+    const filesById = new Map(store.files.map((file) => [file.id, file]));
+    for (const attachment of bundle.notes.flatMap((note) => note.attachments)) {
+      expect(attachment.sha256).toBe(filesById.get(attachment.sourceId)!.sha256);
+      const bytes = await readFile(attachment.localPath);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(attachment.sha256);
+      expect((await stat(attachment.localPath)).mode & 0o777).toBe(0o600);
+    }
+    // Pictures are several RC4 blocks each at the vendor; they arrive joined and decrypted.
+    expect((await log()).filter((entry) => entry.host === 'note-kss.fds.api.xiaomi.com').length).toBeGreaterThan(gallery.attachments.length);
+  });
+
+  it('pages through the listing by sync tag', async () => {
+    const notes = Array.from({ length: 430 }, (_, i) =>
+      neutral(`p${i}`, `<p>第 ${i} 条</p>`, { modifiedAt: new Date(Date.parse('2026-01-01T00:00:00.000Z') + i * 60_000).toISOString() }),
+    );
+    await sims.control.seed('xiaomi', { seed: seedOf(notes) });
+    const xiaomi = provider();
+    const ids: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const listed = await xiaomi.listNotes(cursor);
+      ids.push(...listed.items.map((item) => item.sourceId));
+      cursor = listed.nextCursor ?? undefined;
+      pages += 1;
+    } while (cursor);
+    expect(pages).toBe(3);
+    expect(new Set(ids).size).toBe(430);
+    const first = (await log()).find((entry) => entry.path === '/note/full/page');
+    expect(first?.queryKeys).toEqual(['limit', 'ts']);
+  });
+
+  it('ends the listing with a clear error when the vendor repeats a sync tag', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('a', '<p>a</p>')]) });
+    const body = JSON.stringify({ code: 0, data: { entries: [], folders: [], lastPage: false, syncTag: 'same-tag' } });
+    await fault({ path: '/note/full/page', kind: 'status', status: 200, body, count: 5 });
+    expect(await failure(() => exportProviderNotes(provider()))).toBe('XIAOMI_SYNC_TAG_REPEATED');
+  });
+
+});
+
+describe('signing in', () => {
+  // The visible login window: headed where a display exists (xvfb-run), headless otherwise.
+  it('is signed out on the account site and signed in once the QR sign-in is approved', async () => {
+    const loginProfile = await mkdtemp(join(tmpdir(), 'tarnwell-xiaomi-login-'));
+    const window = await chromium.launchPersistentContext(loginProfile, {
+      executablePath: chromiumPath,
+      headless: !process.env.DISPLAY,
+      args: chromiumArgs,
+      proxy: { server: sims.proxyUrl },
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const loginPage = window.pages()[0] ?? (await window.newPage());
+      await loginPage.goto(notesUrl);
+      expect(new URL(loginPage.url()).hostname).toBe('account.xiaomi.com');
+      const probe = createProvider('xiaomi', loginPage);
+      expect(await probe.getLoginState()).toEqual({ authenticated: false, accountLabel: null, noteAccessible: false });
+      await sims.control.approveSignIn('xiaomi', { timeoutMs: 5000 });
+      await loginPage.waitForURL((url) => url.hostname === 'i.mi.com' && url.pathname.startsWith('/note/'));
+      await loginPage.waitForLoadState();
+      expect(await createProvider('xiaomi', loginPage).getLoginState()).toEqual({ authenticated: true, accountLabel: null, noteAccessible: true });
+    } finally {
+      await window.close();
+      await rm(loginProfile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reading failures reach the export pipeline with their codes', () => {
+  const pictureNote = () => neutral('pic', '<p>有图</p><p><img data-attachment="a" alt="图"></p>', { attachments: [picture('a', 'png', 3, 200)], modifiedAt: '2026-06-01T00:00:00.000Z' });
+  const seedTwo = () => sims.control.seed('xiaomi', { seed: seedOf([pictureNote(), neutral('plain', '<p>纯文字</p>')]) });
+
+  it.each<[string, FaultSpec, string]>([
+    ['401', { path: '/note/note/:id/', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['403', { path: '/note/note/:id/', kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
+    ['429', { path: '/note/note/:id/', kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['a retriable envelope', { path: '/note/note/:id/', kind: 'envelope', envelope: { code: 10034, retriable: true } }, 'RATE_LIMITED'],
+    ['a captcha page', { path: '/note/note/:id/', kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
+    ['a 401 on the listing', { path: '/note/full/page', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+  ])('%s ends the export', async (_name, spec, code) => {
+    await seedTwo();
+    await fault(spec);
+    expect(await failure(() => exportProviderNotes(provider()))).toBe(code);
+  });
+
+  const kss = (value: unknown) => JSON.stringify({ code: 0, data: { kss: value } });
+  it.each<[string, FaultSpec, string]>([
+    ['a vendor refusal', { path: '/note/note/:id/', kind: 'envelope', envelope: { code: 10006 } }, 'XIAOMI_API_10006'],
+    ['a malformed answer', { path: '/note/note/:id/', kind: 'malformed' }, 'XIAOMI_RESPONSE_INVALID:getNote:<root>:not-json:string'],
+    ['a cut-off answer', { path: '/note/note/:id/', kind: 'truncated' }, 'NETWORK_TRANSIENT'],
+    ['a server error', { path: '/note/note/:id/', kind: 'status', status: 500 }, 'HTTP_500'],
+    [
+      'an entry of the wrong shape',
+      { path: '/note/note/:id/', kind: 'status', status: 200, body: JSON.stringify({ code: 0, data: { entry: { id: 7, subject: 1 } } }) },
+      'XIAOMI_RESPONSE_INVALID:getNote:entry.folderId:required:undefined,entry.subject:expected-string:number,entry.createDate:required:undefined,entry.modifyDate:required:undefined,entry.content:required:undefined',
+    ],
+    ['a refused picture download', { path: '/file/full/v2', kind: 'envelope', envelope: { code: 10006 } }, 'XIAOMI_API_10006'],
+    ['picture metadata without blocks', { path: '/file/full/v2', kind: 'status', status: 200, body: kss({ stat: 'OK', blocks: [], secure_key: 'ab' }) }, 'XIAOMI_KSS_METADATA_INVALID'],
+    ['a picture key that is not hex', { path: '/file/full/v2', kind: 'status', status: 200, body: kss({ stat: 'OK', blocks: [{ urls: ['https://x'] }], secure_key: 'abz' }) }, 'XIAOMI_KSS_KEY_INVALID'],
+    ['a block without address', { path: '/file/full/v2', kind: 'status', status: 200, body: kss({ stat: 'OK', blocks: [{ urls: [] }], secure_key: 'ab' }) }, 'XIAOMI_KSS_BLOCK_URL_MISSING'],
+    ['the block host refusing the picture', { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*', kind: 'status', status: 403 }, 'XIAOMI_KSS_BLOCK_DENIED'],
+    ['the block host failing', { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*', kind: 'status', status: 502 }, 'HTTP_502'],
+  ])('%s fails only that note', async (_name, spec, code) => {
+    await seedTwo();
+    await fault(spec);
+    // Forwarding wrapper: keeps the adapter's own message, which the pipeline reduces to a safe code.
+    const raised: string[] = [];
+    const inner = provider();
+    const recording = Object.assign(Object.create(inner) as XiaomiProvider, {
+      getNote: (id: string) => inner.getNote(id).catch((error: Error) => { raised.push(error.message); throw error; }),
+      downloadAttachment: (a: CanonicalAttachment) => inner.downloadAttachment(a).catch((error: Error) => { raised.push(error.message); throw error; }),
+    });
+    const bundle = await exportProviderNotes(recording);
+    expect(raised).toEqual([code]);
+    expect(bundle.notes.map((note) => note.title)).toEqual(['标题 plain']);
+    expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual([safeDiagnosticCode(new Error(code))]);
+  });
+
+  it('refuses a listing whose entries lack folderId', async () => {
+    await seedTwo();
+    const body = JSON.stringify({ code: 0, data: { entries: [{ id: '1', subject: '', createDate: 1, modifyDate: 1 }], folders: [], lastPage: true, syncTag: 't' } });
+    await fault({ path: '/note/full/page', kind: 'status', status: 200, body });
+    expect(await failure(() => provider().listNotes())).toBe('XIAOMI_RESPONSE_INVALID:listNotes:entries.0.folderId:required:undefined');
+  });
+});
+
+async function importNotes(notes: CanonicalNote[], target: XiaomiProvider = provider()) {
+  const orchestrator = new MigrationOrchestrator(target, new MemoryMigrationCheckpointStore(), 'vivo');
+  orchestrator.confirm();
+  const outcomes: { sourceId: string; outcome?: string; errorCode?: string }[] = [];
+  const report = await orchestrator.importToTarget({ notes, warningCount: 0, attachmentCount: 0 } as ExportBundle, (progress) => {
+    if (progress.current) outcomes.push({ sourceId: progress.current.sourceId, outcome: progress.current.outcome, errorCode: progress.current.errorCode });
+  });
+  return { report, outcomes };
+}
+
+const postsTo = (entries: RequestLogEntry[], pattern: RegExp) => entries.filter((entry) => entry.method === 'POST' && pattern.test(entry.path));
+
+/** An upload session answer with the given block list, for a file the simulator does not know. */
+function uploadSession(blockMetas: unknown[]): string {
+  return JSON.stringify({ code: 0, data: { storage: { uploadId: 'u', kss: { file_meta: 'unknown', node_urls: ['https://note-upload.kss.api.xiaomi.com'], block_metas: blockMetas } } } });
+}
+
+describe('writing', () => {
+  it('imports a note with pictures and it reads back the same', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const files = [picture('p1', 'png', 41, 260), picture('p2', 'jpeg', 42), picture('p3', 'gif', 43)];
+    const html = [
+      '<h1>导入标题</h1>',
+      '<p>第一段 <strong>粗</strong><em>斜</em><u>下</u><s>删</s> a&lt;b&gt;c</p>',
+      '<p>第一行<br>第二行</p>',
+      '<ul><li>甲</li><li>乙</li></ul>',
+      '<ol><li>一</li><li>二</li></ol>',
+      '<ul data-list="checklist"><li data-checked="true">做完</li><li data-checked="false">没做</li></ul>',
+      `<p>图前<img src="${attachmentReference('p1')}" alt="第一张">图后</p>`,
+      `<p><img src="${attachmentReference('p2')}" alt=""></p>`,
+    ].join('');
+    const note = await canonical('rich', html, files);
+    const { report } = await importNotes([note]);
+    expect(report).toMatchObject({ created: 1, failed: 0 });
+
+    const store = await sims.control.store('xiaomi');
+    expect(store.notes).toHaveLength(1);
+    const stored = store.notes[0];
+    expect(stored.title).toBe('导入 rich');
+    expect(stored.html).toContain('<h1>导入标题</h1>');
+    expect(stored.html).toContain('<ul data-list="checklist"><li data-checked="true">做完</li><li data-checked="false">没做</li></ul>');
+    expect(stored.html).toContain('a&lt;b&gt;c');
+    // The third picture is not referenced in the body: it is appended, so nothing is lost.
+    expect(stored.attachmentIds).toHaveLength(3);
+    const digests = new Map(store.files.map((file) => [file.id, file.sha256]));
+    expect(stored.attachmentIds.map((id) => digests.get(id))).toEqual(note.attachments.map((a) => a.sha256));
+    const content = (stored.native as { content: string }).content;
+    expect(content).toContain('<order indent="1" inputNumber="1"/>一');
+    expect(content).not.toContain('inputnumber');
+
+    const back = await exportProviderNotes(provider());
+    const read = back.notes[0];
+    const expected = normalizeContent(
+      html.replace(`<p>图前<img src="${attachmentReference('p1')}" alt="第一张">图后</p>`, `<p>图前</p><p><img src="${attachmentReference('p1')}" alt="第一张"></p><p>图后</p>`),
+    ).html;
+    const ids = read.attachments.map((a) => a.sourceId);
+    let mapped = expected.replace(attachmentReference('p1'), attachmentReference(ids[0])).replace(attachmentReference('p2'), attachmentReference(ids[1]));
+    mapped += `<p><img src="${attachmentReference(ids[2])}" alt="" /></p>`;
+    expect(read.html).toBe(mapped);
+    expect(read.attachments.map((a) => a.sha256)).toEqual(note.attachments.map((a) => a.sha256));
+  });
+
+  it('spaces note creations 1000 ms apart and picture uploads 500 ms apart', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const withPictures = await canonical('three', '<p>三张图</p>', [picture('x1', 'png', 51), picture('x2', 'png', 52), picture('x3', 'png', 53)]);
+    const plain = await canonical('second', '<p>第二条</p>');
+    const target = provider();
+    await target.upsertNote(withPictures, null);
+    await target.upsertNote(plain, null);
+    const entries = await log();
+    const gaps = (list: RequestLogEntry[]) => list.slice(1).map((entry, i) => entry.at - list[i].at);
+    for (const gap of gaps(postsTo(entries, /^\/note\/note$/))) expect(gap).toBeGreaterThanOrEqual(995);
+    const uploads = postsTo(entries, /^\/file\/v2\/user\/request_upload_file$/);
+    expect(uploads).toHaveLength(3);
+    for (const gap of gaps(uploads)) expect(gap).toBeGreaterThanOrEqual(495);
+  });
+
+  it('sends no block for a picture the vendor already holds', async () => {
+    const held = picture('held', 'png', 61);
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('old', '<p><img data-attachment="held"></p>', { attachments: [held] })]) });
+    await provider().upsertNote(await canonical('again', '<p>同一张图</p>', [held]), null);
+    const entries = await log();
+    expect(postsTo(entries, /request_upload_file$/)).toHaveLength(1);
+    expect(entries.filter((entry) => entry.path === '/upload_block_chunk' || entry.path === '/file/v2/user/commit')).toEqual([]);
+    expect((await sims.control.store('xiaomi')).files).toHaveLength(1);
+  });
+
+  it('falls back to the plain body when Xiaomi refuses the rich one', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault({ method: 'POST', path: '/note/note/:id', kind: 'envelope', envelope: { code: 10008 } });
+    const note = await canonical('refused', '<h2>小节</h2><p>正文 a&lt;b&gt;c</p>', [picture('r1', 'png', 71)]);
+    const result = await provider().upsertNote(note, null);
+    const stored = (await sims.control.store('xiaomi')).notes[0];
+    expect(stored.id).toBe(result.targetId);
+    expect((stored.native as { content: string }).content).toBe('<text indent="1">小节正文 a&lt;b&gt;c</text>');
+    expect(stored.attachmentIds).toEqual([]);
+    expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(2);
+  });
+
+  it.each<[string, FaultSpec, string]>([
+    ['401', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['403', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
+    ['429', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['a server error', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 503 }, 'XIAOMI_NOTE_UPDATE_FAILED:unknown:503'],
+    ['a cut connection', { method: 'POST', path: '/note/note/:id', kind: 'truncated' }, 'NETWORK_TRANSIENT'],
+  ])('a %s on the update is not a content refusal: no plain-body fallback', async (_name, spec, code) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault(spec);
+    expect(await failure(async () => provider().upsertNote(await canonical('u', '<h1>标题</h1><p>正文</p>'), null))).toBe(code);
+    expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(1);
+  });
+
+  it('a retried write never creates a second copy of the note', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault({ method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 });
+    const { report } = await importNotes([await canonical('retry', '<p>重试</p>', [picture('t1', 'png', 81)])]);
+    expect(report).toMatchObject({ created: 1, failed: 0 });
+    const store = await sims.control.store('xiaomi');
+    expect(store.notes).toHaveLength(1);
+    expect(store.notes[0].html).toBe('<p>重试</p>' + `<p><img data-attachment="${store.notes[0].attachmentIds[0]}" alt=""></p>`);
+    const entries = await log();
+    expect(postsTo(entries, /^\/note\/note$/)).toHaveLength(1);
+    expect(postsTo(entries, /request_upload_file$/)).toHaveLength(1);
+  });
+
+  it.each<[string, FaultSpec, string]>([
+    ['the upload session is missing', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_SESSION_INVALID'],
+    ['the block host refuses a block', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([{ is_existed: 0, block_meta: 'unknown' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_FAILED:400'],
+    ['the session asks for a block the picture does not have', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([...Array.from({ length: 50 }, () => ({ is_existed: 1, commit_meta: 'c' })), { is_existed: 0, block_meta: 'b' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_MISSING'],
+    ['the commit answer is empty', { method: 'POST', path: '/file/v2/user/commit', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_COMMIT_INVALID'],
+    ['the upload request is refused for the session', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+  ])('when %s the note is not created', async (_name, spec, code) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault(spec);
+    expect(await failure(async () => provider().upsertNote(await canonical('img', '<p>图</p>', [picture('u1', 'png', 91, 200)]), null))).toBe(code);
+    expect((await sims.control.store('xiaomi')).notes).toEqual([]);
+  });
+
+  it('files an encrypted note for manual review and sends nothing', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const note = { ...(await canonical('secret', '<p>密</p>')), warnings: [{ code: 'encrypted-note' as const, message: '加密笔记需要人工处理' }] };
+    const { report, outcomes } = await importNotes([note]);
+    expect(report.manualReview).toBe(1);
+    expect(outcomes[0].errorCode).toBe('ENCRYPTED_NOTE');
+    expect(postsTo(await log(), /./)).toEqual([]);
+  });
+
+  it('refuses folder creation before anything is sent', async () => {
+    expect(await failure(() => provider().createFolder({ name: '工作' }))).toBe('CONTRACT_WRITE_NOT_VERIFIED:createFolder');
+    expect(await log()).toEqual([]);
+  });
+
+  it('needs the page modules to write', async () => {
+    const bare = await context.newPage();
+    try {
+      await bare.goto('https://i.mi.com/note/h5/static/js/runtime.js');
+      const api = new XiaomiApi(new XiaomiPageExecutor(bare), xiaomiContract);
+      expect(await failure(() => api.createNote('{}'))).toBe('XIAOMI_OFFICIAL_MODULE_UNAVAILABLE');
+      await page.evaluate(() => undefined);
+      const onPage = new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract);
+      expect(await failure(() => onPage.createNote('not json'))).toBe('XIAOMI_NOTE_CREATE_ENTRY_INVALID');
+      expect(await failure(() => onPage.updateNote('1', 'not json'))).toBe('XIAOMI_NOTE_UPDATE_ENTRY_INVALID');
+    } finally {
+      await bare.close();
+    }
+  });
+});
