@@ -2,8 +2,6 @@
 // canonical allow-lists before they touch the live document, and nothing in them may reach
 // the network, run script or navigate the window.
 import createDOMPurify from 'dompurify';
-// The layer rule means to allow this one module, but its exception does not yet match a relative path.
-// eslint-disable-next-line no-restricted-imports
 import { canonicalAttributes, canonicalTags, filterStyleDeclarations as filterCanonicalStyle } from '../../background/engine/canonicalHtml';
 
 /** Start of the image address that stands for an attachment (the model's placeholder); never fetched. */
