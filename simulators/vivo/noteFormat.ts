@@ -102,17 +102,21 @@ export function shownResourceGuids(content: string): string[] {
   return guids;
 }
 
-/** The body's text, for the note's digest. */
+const lineTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'pre', 'tr', 'br']);
+
+/** The body's text with a line per block, for the note's digest. */
 export function plainTextOf(content: string): string {
-  const fragment = parseFragment(content);
   let text = '';
   const visit = (node: Parent): void => {
     for (const child of children(node)) {
       if (child.nodeName === '#text') text += (child as DefaultTreeAdapterTypes.TextNode).value;
-      else if (isElement(child)) visit(child);
+      else if (isElement(child)) {
+        visit(child);
+        if (lineTags.has(child.tagName) && !text.endsWith('\n')) text += '\n';
+      }
     }
   };
-  visit(fragment);
-  return text;
+  visit(parseFragment(content));
+  return text.trim();
 }
 

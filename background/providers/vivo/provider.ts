@@ -11,6 +11,7 @@ import {
   type CanonicalAttachment,
   type CanonicalNote,
   type DiagnosticLogger,
+  type FolderInput,
   type FolderPage,
   type LoginState,
   type MigrationWarning,
@@ -67,7 +68,7 @@ export class VivoProvider implements NoteProvider {
     }
   }
 
-  async listFolders(): Promise<FolderPage> {
+  async listFolders(_cursor?: string): Promise<FolderPage> {
     throw new Error('VIVO_LIST_PAYLOAD_UNVERIFIED');
   }
 
@@ -149,7 +150,7 @@ export class VivoProvider implements NoteProvider {
     return { ...attachment, localPath, sha256 };
   }
 
-  async createFolder(): Promise<{ targetId: string }> {
+  async createFolder(_folder?: FolderInput): Promise<{ targetId: string }> {
     throw new Error('CONTRACT_WRITE_NOT_VERIFIED:createNotebook');
   }
 

@@ -22,7 +22,10 @@ function tokensOf(attachment: CanonicalAttachment): string[] {
   return [attachment.sourceId, attachment.providerMetadata?.resourceKey ?? '', attachment.filename].filter((token) => token !== '');
 }
 
-/** The parts of an address that can name a resource: its decoded path segments and query values. */
+/** Query keys under which an address names a resource. */
+const referenceQueryKeys = ['metaid', 'fileid', 'resourcekey', 'guid', 'id'];
+
+/** The parts of an address that can name a resource: its decoded path segments and id-like query values. */
 function addressParts(src: string): string[] {
   const parts = [src];
   try {
@@ -35,7 +38,7 @@ function addressParts(src: string): string[] {
         parts.push(segment);
       }
     }
-    for (const value of url.searchParams.values()) parts.push(value);
+    for (const [key, value] of url.searchParams) if (referenceQueryKeys.includes(key.toLowerCase())) parts.push(value);
   } catch {
     // Not an address: only the whole value can match.
   }
@@ -45,7 +48,7 @@ function addressParts(src: string): string[] {
 /**
  * The unused attachment the element names: one of its reference attributes equals the
  * attachment's id, resource key or file name, or its `src` holds one of them as a path segment
- * or query value. Null when the element names none.
+ * or an id-like query value. Null when the element names none.
  */
 export function findReferencedAttachment(element: HtmlElement, attachments: readonly CanonicalAttachment[], used: ReadonlySet<CanonicalAttachment>): CanonicalAttachment | null {
   const values = new Set<string>();

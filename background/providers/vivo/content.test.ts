@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentReference, type CanonicalAttachment } from '../../engine/model';
+import { mapVivoFailure } from './api';
+import { nearestVivoColor } from './palette';
+import { toCanonicalAttachment } from './provider';
+import { replaceVivoImageReferences } from './readHtml';
+import { findNotesPayload, parseListNote, parseNoteList } from './records';
+import { cutText, toVivoResource, withUniqueAttachmentFilename } from './resources';
+import { serializeVivoNoteHtml, withVivoImages } from './writeHtml';
+
+function attachment(sourceId: string, filename: string, resourceKey = `key-${sourceId}`): CanonicalAttachment {
+  return { sourceId, filename, mimeType: 'image/png', sha256: '0'.repeat(64), localPath: '', providerMetadata: { resourceKey, domain: 'd' } };
+}
+
+describe('canonical HTML to vivo HTML', () => {
+  it.each([
+    ['colour only', '<span style="color: #ff0000">红</span>', '<span vcolor="red">红</span>'],
+    ['kept block style', '<p style="text-align: center; color: #58b05c">居中</p>', '<p style="text-align: center"><span vcolor="green">居中</span></p>'],
+    ['bold by weight, italic, underline, strike', '<span style="font-weight: 700">b</span><i>i</i><u>u</u><del>d</del>', '<strong>b</strong><em>i</em><vnote-underline>u</vnote-underline><s>d</s>'],
+    ['highlight', '<span style="background-color: #ffe8a3">m</span>', '<vnote-mark vcolor="yellow">m</vnote-mark>'],
+    ['text escaped', '<p>a &lt;b&gt; &amp; c</p>', '<p>a &lt;b&gt; &amp; c</p>'],
+    ['web link', '<a href="https://example.com/?a=1&amp;b=2">x</a>', '<a href="https://example.com/?a=1&amp;b=2">x</a>'],
+    ['mail link', '<a href="mailto:a@example.com">m</a>', '<a href="mailto:a@example.com">m</a>'],
+    ['script link loses its address', '<a href="javascript:alert(1)">x</a>', 'x'],
+    ['data link loses its address', '<a href="data:text/html,hi">x</a>', 'x'],
+    ['relative link loses its address', '<a href="/local">x</a>', 'x'],
+    ['checklist state as marks', '<ul data-list="checklist"><li data-checked="true">买菜</li><li data-checked="false">做饭</li></ul>', '<ul><li>☑ 买菜</li><li>☐ 做饭</li></ul>'],
+    ['image keeps its size, not an unsafe source', '<img src="javascript:x" alt="a" width="10">', '<img alt="a" width="10">'],
+  ])('%s', (_name, html, expected) => {
+    expect(serializeVivoNoteHtml(html)).toBe(expected);
+  });
+
+  it('puts uploaded pictures in place and appends the ones the body does not show', () => {
+    const attachments = [attachment('a', 'a.png'), attachment('b', 'b.png'), { ...attachment('c', 'c.pdf'), mimeType: 'application/pdf' }];
+    const upload = { metaId: 'm', domain: 'd', fileSize: 1 };
+    const resources = attachments.map((item, index) => toVivoResource(upload, item, withUniqueAttachmentFilename(item, index), 'note', 1000, index));
+    const html = withVivoImages(`<p><img src="${attachmentReference('a')}" width="20"></p>`, attachments, resources);
+    expect(html).toBe(
+      `<p><vnote-image guid="${resources[0].guid}" filename="a-1.png" updatetime="" type="" rinfo="" width="20"></vnote-image></p>` +
+        `<vnote-image guid="${resources[1].guid}" filename="b-2.png" updatetime="" type="" rinfo=""></vnote-image>`,
+    );
+    expect(resources.map((resource) => [resource.mime, resource.category])).toEqual([['png', 3], ['png', 3], ['pdf', 2]]);
+  });
+});
+
+describe('palette', () => {
+  it.each([
+    ['#e44c55', 'red'],
+    ['#ff0000', 'red'],
+    ['white', 'black'],
+    ['rgb(100%, 0%, 0%)', 'black'],
+    [' Gray ', 'gray'],
+    ['rgba(31,31,31,.8)', 'black'],
+    ['#5ab5f7', 'blue'],
+    ['#fff', 'lightgray'],
+  ])('%s → %s', (colour, name) => {
+    expect(nearestVivoColor(colour)).toBe(name);
+  });
+});
+
+describe('file names and types', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg', 0, 'photo-1.jpg'],
+    ['西湖.png', 'image/png', 0, 'image-1.png'],
+    // The type decides: a GIF with a wrong extension is written as a GIF.
+    ['photo.jpg', 'image/gif', 1, 'photo-2.gif'],
+    ['报告 final.pdf', 'application/pdf', 2, '-final-3.pdf'],
+    ['scan', 'image/png', 0, 'scan-1.png'],
+  ])('%s (%s) at %i → %s', (filename, mimeType, index, expected) => {
+    expect(withUniqueAttachmentFilename({ filename, mimeType }, index)).toBe(expected);
+  });
+
+  it.each([
+    [{ mime: 'gif', name: '动图.gif' }, 'image/gif', '动图.gif'],
+    [{ mime: '', name: 'anim.gif' }, 'image/gif', 'anim.gif'],
+    [{ mime: 'image/gif', name: '' }, 'image/gif', 'vivo-image.gif'],
+    [{ mime: 'jpg', name: '' }, 'image/jpeg', 'vivo-image.jpg'],
+    [{ mime: '', name: '' }, 'image/jpeg', 'vivo-image.jpg'],
+    [{ mime: 'webp', name: 'x' }, 'image/webp', 'x'],
+  ])('reads resource %j as %s named %s', (fields, mimeType, filename) => {
+    const resource = { guid: 'g', resourceKey: 'k', fileID: '', domainAddr: '', category: 3, ...fields };
+    expect(toCanonicalAttachment(resource)).toMatchObject({ mimeType, filename });
+  });
+
+  it('cuts text without splitting a surrogate pair', () => {
+    expect(cutText('ab𠮷c', 3)).toBe('ab');
+    expect(cutText('ab𠮷c', 4)).toBe('ab𠮷');
+    expect(cutText('abc', 60)).toBe('abc');
+  });
+});
+
+describe('vivo pictures to placeholders', () => {
+  it('matches each picture to the attachment it names, whatever the order', () => {
+    const attachments = [attachment('g1', 'one.png'), attachment('g2', 'two.png')];
+    const html = replaceVivoImageReferences('<vnote-image guid="g2" filename="second"></vnote-image><p>x</p><img fileId="key-g1" style="width: 5px">', attachments);
+    expect(html).toBe(`<img src="${attachmentReference('g2')}" alt="second"><p>x</p><img src="${attachmentReference('g1')}" alt="one.png" style="width: 5px">`);
+  });
+
+  it('never hands a picture that names nothing (or another id containing the same digits) someone else\'s attachment', () => {
+    const attachments = [attachment('1', 'a.png', 'k1'), attachment('2', 'b.png', 'k2')];
+    const html = replaceVivoImageReferences('<vnote-image guid="11"></vnote-image><vnote-image></vnote-image>', attachments);
+    expect(html).toBe(
+      '<vnote-image guid="11"></vnote-image><vnote-image></vnote-image>' +
+        `<p><img src="${attachmentReference('1')}" alt="a.png"></p><p><img src="${attachmentReference('2')}" alt="b.png"></p>`,
+    );
+  });
+
+  it('finds a picture by its address', () => {
+    const html = replaceVivoImageReferences('<img src="https://img.example.com/file/k2?x=1"><img src="/download?metaId=k1">', [attachment('1', 'a.png', 'k1'), attachment('2', 'b.png', 'k2')]);
+    expect(html).toBe(`<img src="${attachmentReference('2')}" alt="b.png"><img src="${attachmentReference('1')}" alt="a.png">`);
+  });
+});
+
+describe('answer records', () => {
+  it('finds the note list through nested records but not inside a list', () => {
+    const inner = { notes: [], chunkLowTime: 5 };
+    expect(findNotesPayload({ code: 0, data: { result: inner } })).toBe(inner);
+    const listData = { data: [{ notes: [] }] };
+    expect(findNotesPayload(listData)).toBe(listData);
+    expect(() => parseNoteList(listData)).toThrow();
+  });
+
+  it('reads numeric texts and fills the defaults', () => {
+    expect(parseListNote({ guid: 42, createTime: '1700000000000', resources: null })).toEqual({
+      guid: '42',
+      noteBookGuid: '0',
+      title: '',
+      contentDigest: '',
+      createTime: 1700000000000,
+      updateTime: 0,
+      deleted: 1,
+      encryptType: 0,
+      resources: [],
+    });
+    for (const createTime of [' ', 'soon']) expect(() => parseNoteList({ notes: [{ guid: 'g', createTime }] })).toThrow();
+  });
+
+  it('maps only the exact status codes', () => {
+    const mapped = (message: string) => (mapVivoFailure(new Error(message)) as Error).message;
+    expect([mapped('HTTP_401'), mapped('HTTP_403'), mapped('HTTP_429'), mapped('VIVO_X:HTTP_401')]).toEqual(['AUTH_EXPIRED', 'AUTH_EXPIRED', 'RATE_LIMITED', 'VIVO_X:HTTP_401']);
+  });
+});

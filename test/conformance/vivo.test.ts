@@ -1,0 +1,380 @@
+// The vivo adapter against the simulated vivo service, through the loopback proxy in real
+// Chromium: sign-in probe, listing, reading, downloads, writing read back from the vendor's
+// store, the vendor's error answers, lost callbacks, and the spacing of writes.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
+import { exportProviderNotes } from '../../background/engine/exportPipeline';
+import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import { attachmentReference, providerUrls, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger } from '../../background/engine/model';
+import { normalizeContent } from '../../background/engine/normalizeContent';
+import { createProvider } from '../../background/providers';
+import { VivoApi } from '../../background/providers/vivo/api';
+import { VivoPageExecutor } from '../../background/providers/vivo/pageExecutor';
+import { VivoProvider } from '../../background/providers/vivo/provider';
+import { vivoContract } from '../../background/providers/vivo/vivoContract';
+import { makePicture, type PictureFormat } from '../../simulators/kit/images';
+import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
+import { demoSeed } from '../../simulators/seeds/demo';
+import { createVivoSimulator, type VivoSimulator } from '../../simulators/vivo';
+import { launchVendorWindow, startBrowserHarness, type BrowserHarness } from '../vivo/harness';
+
+let harness: BrowserHarness;
+let vivo: VivoSimulator;
+let page: Page;
+let attachments: string;
+
+function provider(options: { logger?: DiagnosticLogger; callbackTimeoutMs?: number } = {}): VivoProvider {
+  return new VivoProvider(new VivoApi(new VivoPageExecutor(page, { callbackTimeoutMs: options.callbackTimeoutMs }), vivoContract), attachments, options.logger);
+}
+
+function picture(id: string, format: PictureFormat, seed: number): NeutralAttachment {
+  const p = makePicture(format, { seed, width: 60, height: 40 });
+  return { id, filename: `${id}.${p.extension}`, mimeType: p.mimeType, bytes: p.bytes, width: p.width, height: p.height };
+}
+
+function neutral(id: string, html: string, extra: Partial<NeutralNote> = {}): NeutralNote {
+  return { id, title: `标题 ${id}`, html, createdAt: '2026-05-01T00:00:00.000Z', modifiedAt: '2026-05-02T00:00:00.000Z', folder: null, attachments: [], ...extra };
+}
+
+function seedOf(notes: NeutralNote[]): NeutralSeed {
+  return { accountLabel: '测试账号', folders: [], notes };
+}
+
+async function fault(spec: FaultSpec): Promise<void> {
+  await harness.sims.control.injectFault({ vendor: 'vivo', ...spec });
+}
+
+async function log(): Promise<RequestLogEntry[]> {
+  return harness.sims.control.log({ vendor: 'vivo' });
+}
+
+async function failure(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error('expected a failure');
+}
+
+let fileCounter = 0;
+/** A canonical note as an export hands it over, its pictures already on disk. */
+async function canonical(id: string, html: string, files: { bytes: Uint8Array; mimeType: string; filename: string; sourceId?: string }[] = [], extra: Partial<CanonicalNote> = {}): Promise<CanonicalNote> {
+  const normalized = normalizeContent(html, { title: `导入 ${id}` });
+  const list: CanonicalAttachment[] = [];
+  for (const file of files) {
+    fileCounter += 1;
+    const localPath = join(attachments, `input-${fileCounter}`);
+    await writeFile(localPath, file.bytes);
+    list.push({ sourceId: file.sourceId ?? `att-${fileCounter}`, mimeType: file.mimeType, filename: file.filename, sha256: createHash('sha256').update(file.bytes).digest('hex'), localPath });
+  }
+  return {
+    sourceId: id,
+    folderSourceId: null,
+    title: `导入 ${id}`,
+    html: normalized.html,
+    plainText: normalized.plainText,
+    attachments: list,
+    createdAt: '2026-03-01T00:00:00.000Z',
+    modifiedAt: '2026-03-02T00:00:00.000Z',
+    contentHash: normalized.contentHash,
+    warnings: [],
+    ...extra,
+  };
+}
+
+const paths = {
+  syncState: '/note-api/sync/getSyncState',
+  list: '/note-api/note/getAllNote/v2',
+  content: '/note-api/note/getContent/v2',
+  createSync: '/note-api/sync/createSync/v2',
+  preUpload: '/api/suite/web/meta/preUpload.do',
+  download: '/api/file/webdisk/download.do',
+};
+
+beforeAll(async () => {
+  vivo = createVivoSimulator();
+  harness = await startBrowserHarness([vivo]);
+  attachments = await mkdtemp(join(tmpdir(), 'tarnwell-vivo-test-attachments-'));
+  page = await harness.signedInPage('vivo', providerUrls.vivo);
+});
+
+afterAll(async () => {
+  await harness?.dispose();
+  if (attachments) await rm(attachments, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await harness.sims.control.clearFaults();
+  await harness.sims.control.clearLog();
+});
+
+describe('signing in', () => {
+  // The visible login window: headed where a display exists (xvfb-run), headless otherwise.
+  it('is signed out on the sign-in page, signed in once the QR sign-in is approved, and out again when the session ends', async () => {
+    const window = await launchVendorWindow(harness.sims.proxyUrl);
+    try {
+      const loginPage = window.pages()[0] ?? (await window.newPage());
+      await loginPage.goto(providerUrls.vivo);
+      expect(new URL(loginPage.url()).hostname).toBe('passport.vivo.com.cn');
+      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: false, accountLabel: null });
+      await harness.sims.control.approveSignIn('vivo', { timeoutMs: 5000 });
+      await loginPage.waitForURL((url) => url.hostname === 'yun.vivo.com.cn' && url.pathname === '/suite');
+      await loginPage.waitForLoadState();
+      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: true, accountLabel: null });
+      await harness.sims.control.revokeSessions('vivo');
+      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: false, accountLabel: null });
+    } finally {
+      await window.dispose();
+      page = await harness.signedInPage('vivo', providerUrls.vivo);
+    }
+  });
+});
+
+describe('reading', () => {
+  it('exports the seeded account with its pictures, byte for byte', async () => {
+    await harness.sims.control.seed('vivo', { seed: demoSeed() });
+    const store = await harness.sims.control.store('vivo');
+    const bundle = await exportProviderNotes(createProvider('vivo', page));
+    expect(bundle.failedNotes).toBeUndefined();
+    expect(bundle.notes).toHaveLength(store.notes.length);
+
+    const byTitle = new Map(bundle.notes.map((note) => [note.title, note]));
+    const meeting = byTitle.get('产品周会纪要')!;
+    expect(meeting.html).toContain('<h1>产品周会</h1>');
+    expect(meeting.html).toContain('<ol><li>上线计划复盘</li><li>用户反馈整理</li><li>下周排期</li></ol>');
+    expect(meeting.folderSourceId).not.toBeNull();
+    expect(byTitle.get('周末购物清单')!.html).toContain('<li>☑ 牛奶 两盒</li><li>☐ 鸡蛋 一打</li>');
+    expect(byTitle.get('红烧肉做法')!.html).toContain('<u>小火炖 60 分钟</u>');
+    expect(byTitle.get('生日派对 🎉')!.plainText).toContain('𠮷野家');
+    expect(byTitle.get('银行卡备忘')!.warnings.map((w) => w.code)).toContain('encrypted-note');
+    // A note without a title takes the first line of its digest.
+    expect(byTitle.get('家里 Wi-Fi：Home-5G')).toBeDefined();
+
+    const gallery = byTitle.get('装修灵感')!;
+    expect(gallery.attachments.map((a) => [a.filename, a.mimeType])).toEqual([
+      ['配色一.png', 'image/png'],
+      ['配色二.jpg', 'image/jpeg'],
+      ['动图.gif', 'image/gif'],
+    ]);
+    const shown = [...gallery.html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
+    expect(shown).toEqual(gallery.attachments.map((a) => attachmentReference(a.sourceId)));
+
+    const filesById = new Map(store.files.map((file) => [file.id, file]));
+    for (const attachment of bundle.notes.flatMap((note) => note.attachments)) {
+      expect(attachment.sha256).toBe(filesById.get(attachment.providerMetadata!.resourceKey)!.sha256);
+      const bytes = await readFile(attachment.localPath);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(attachment.sha256);
+      expect((await stat(attachment.localPath)).mode & 0o777).toBe(0o600);
+    }
+    // Note bodies travel encrypted by the page; the listing asks for a full answer.
+    const list = (await log()).find((entry) => entry.path === paths.list);
+    expect(list?.body.keys).toEqual(['jvq_param']);
+  });
+
+  it('leaves deleted notes out and refuses reads of notes it has not listed', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('live', '<p>在</p>'), neutral('gone', '<p>删</p>')]) });
+    const native = vivo.accountStore('demo');
+    const gone = [...native.notes.values()].find((note) => note.title === '标题 gone')!;
+    gone.deleted = 0;
+    const reader = provider();
+    expect(await failure(() => reader.getNote(gone.guid))).toBe('VIVO_NOTE_SUMMARY_MISSING');
+    const listed = await reader.listNotes();
+    expect(listed.items.map((item) => item.title)).toEqual(['标题 live']);
+    expect(listed.nextCursor).toBeNull();
+    expect(await failure(() => reader.getNote(gone.guid))).toBe('VIVO_NOTE_SUMMARY_MISSING');
+    expect(await failure(() => reader.listNotes('next'))).toBe('VIVO_CURSOR_UNSUPPORTED');
+    expect(await failure(() => reader.listFolders())).toBe('VIVO_LIST_PAYLOAD_UNVERIFIED');
+    expect(await failure(() => reader.createFolder({ name: 'x' }))).toBe('CONTRACT_WRITE_NOT_VERIFIED:createNotebook');
+  });
+
+  it('follows an account of more notes than one answer holds to its end', async () => {
+    // Many notes share one time, so chunk boundaries fall inside runs of equal times.
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    const notes = Array.from({ length: 2150 }, (_, i) => neutral(`n${i}`, `<p>${i}</p>`, { modifiedAt: new Date(base + Math.floor(i / 7) * 1000).toISOString() }));
+    await harness.sims.control.seed('vivo', { seed: seedOf(notes) });
+    const listed = await provider().listNotes();
+    expect(new Set(listed.items.map((item) => item.sourceId)).size).toBe(2150);
+    expect(listed.items).toHaveLength(2150);
+    expect((await log()).filter((entry) => entry.path === paths.list).length).toBe(3);
+  });
+
+  it('fails with a clear code instead of cutting a full answer short', async () => {
+    const full = { code: 0, msg: 'success', data: { notes: Array.from({ length: 1000 }, (_, i) => ({ guid: `g${i}`, title: `t${i}`, updateTime: 1_700_000_000_000 - i })) } };
+    await fault({ path: paths.list, kind: 'status', status: 200, body: JSON.stringify(full) });
+    expect(await failure(() => exportProviderNotes(provider()))).toBe('VIVO_LIST_INCOMPLETE');
+    // A vendor that keeps answering the same full chunk is not followed round in circles.
+    await fault({ path: paths.list, kind: 'status', status: 200, body: JSON.stringify({ ...full, data: { ...full.data, chunkLowTime: 1_699_999_999_001 } }), count: 2 });
+    expect(await failure(() => provider().listNotes())).toBe('VIVO_LIST_INCOMPLETE');
+  });
+
+  it('ends a download whose callback never comes with a time-out code', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('pic', '<p><img data-attachment="p"></p>', { attachments: [picture('p', 'png', 3)] })]) });
+    const reader = provider({ callbackTimeoutMs: 500 });
+    const [item] = (await reader.listNotes()).items;
+    const note = await reader.getNote(item.sourceId);
+    await fault({ path: paths.download, kind: 'hang' });
+    expect(await failure(() => reader.downloadAttachment(note.attachments[0]))).toBe('VIVO_ATTACHMENT_DOWNLOAD_TIMEOUT');
+    await harness.sims.control.clearFaults();
+    await fault({ path: paths.download, kind: 'status', status: 404 });
+    expect(await failure(() => reader.downloadAttachment(note.attachments[0]))).toBe('VIVO_ATTACHMENT_DOWNLOAD_FAILED:fail');
+    expect(await failure(() => reader.downloadAttachment({ ...note.attachments[0], providerMetadata: {} }))).toBe('VIVO_ATTACHMENT_RESOURCE_KEY_MISSING');
+  });
+});
+
+describe('vendor errors', () => {
+  it.each<[string, FaultSpec, string]>([
+    ['401', { path: paths.list, kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['403', { path: paths.list, kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
+    ['429', { path: paths.list, kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['500', { path: paths.list, kind: 'status', status: 500 }, 'HTTP_500'],
+    ['a vendor refusal', { path: paths.list, kind: 'envelope', envelope: { code: 10001 } }, 'VIVO_API_10001'],
+    ['a captcha page', { path: paths.list, kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
+    ['a malformed answer', { path: paths.list, kind: 'malformed' }, 'VIVO_RESPONSE_INVALID:listNotes'],
+    ['a cut connection', { path: paths.list, kind: 'truncated' }, 'NETWORK_TRANSIENT'],
+    ['an answer of the wrong shape', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"notes":[{"guid":"g","createTime":"soon"}]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
+  ])('maps %s', async (_name, spec, code) => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('a', '<p>a</p>')]) });
+    await fault(spec);
+    expect(await failure(() => provider().listNotes())).toBe(code);
+  });
+
+  it('stops an export on a lost session but keeps going past one unreadable note', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('a', '<p>a</p>'), neutral('b', '<p>b</p>', { modifiedAt: '2026-05-03T00:00:00.000Z' })]) });
+    await fault({ path: paths.content, kind: 'envelope', envelope: { code: 30002 } });
+    const bundle = await exportProviderNotes(provider());
+    expect(bundle.notes.map((note) => note.title)).toEqual(['标题 a']);
+    expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual(['VIVO_API_30002']);
+    await fault({ path: paths.content, kind: 'status', status: 401 });
+    expect(await failure(() => exportProviderNotes(provider()))).toBe('AUTH_EXPIRED');
+  });
+
+  it('reports a page without its module list', async () => {
+    const bare = await harness.context.newPage();
+    try {
+      await bare.goto('https://passport.vivo.com.cn/v3/web/login/authorize');
+      const api = new VivoApi(new VivoPageExecutor(bare), vivoContract);
+      expect(await failure(() => api.getSyncState(0))).toBe('VIVO_OFFICIAL_MODULE_UNAVAILABLE');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('writing', () => {
+  it('writes a reference set that reads back from the vendor store and through the adapter', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const png = makePicture('png', { seed: 31, width: 50, height: 30 });
+    const gif = makePicture('gif', { seed: 32, width: 40, height: 30 });
+    const jpeg = makePicture('jpeg', { seed: 33, width: 40, height: 30 });
+    const notes = [
+      await canonical(
+        'rich',
+        '<h1>标题一</h1><p>普通 <strong>加粗</strong> <em>斜体</em> <u>下划线</u> <s>删除</s> <span style="color: #e44c55">红字</span></p>' +
+          '<ol><li>一</li><li>二</li></ol><ul data-list="checklist"><li data-checked="true">完成</li><li data-checked="false">未完成</li></ul>' +
+          '<p><a href="https://example.com/a">链接</a> <a href="javascript:alert(1)">坏链接</a></p><blockquote>引用 𠮷</blockquote>',
+      ),
+      await canonical(
+        'pictures',
+        // The GIF comes first in the text but second in the attachment list.
+        `<p>图二：</p><p><img src="${attachmentReference('second')}" alt="动图"></p><p>图一：</p><p><img src="${attachmentReference('first')}"></p>`,
+        [
+          { bytes: png.bytes, mimeType: 'image/png', filename: '配色.png', sourceId: 'first' },
+          { bytes: gif.bytes, mimeType: 'image/gif', filename: 'photo.jpg', sourceId: 'second' },
+          { bytes: jpeg.bytes, mimeType: 'image/jpeg', filename: 'extra.jpeg', sourceId: 'unshown' },
+        ],
+        { folderSourceId: 'nb-1', modifiedAt: '2026-03-03T00:00:00.000Z' },
+      ),
+    ];
+    const writer = provider();
+    const results = [];
+    for (const note of notes) results.push(await writer.upsertNote(note, null));
+
+    const store = await harness.sims.control.store('vivo');
+    const written = results.map((result) => store.notes.find((note) => note.id === result.targetId)!);
+    expect(written.map((note) => note.title)).toEqual(['导入 rich', '导入 pictures']);
+    expect(results[1].modifiedAt).toBe('2026-03-03T00:00:00.000Z');
+
+    const rich = written[0];
+    expect(rich.html).toContain('<h1>标题一</h1>');
+    expect(rich.html).toContain('<strong>加粗</strong> <em>斜体</em> <u>下划线</u> <s>删除</s>');
+    expect(rich.html).toContain('<ul><li>☑ 完成</li><li>☐ 未完成</li></ul>');
+    expect(rich.html).toContain('<a href="https://example.com/a">链接</a> 坏链接');
+    expect(rich.html).not.toContain('javascript');
+    expect((rich.native as { content: string }).content).toContain('<span vcolor="red">红字</span>');
+
+    const pictures = written[1];
+    const filesById = new Map(store.files.map((file) => [file.id, file]));
+    const native = pictures.native as { noteBookGuid: string; resources: { name: string; mime: string; resourceKey: string }[] };
+    expect(native.noteBookGuid).toBe('0');
+    expect(native.resources.map((resource) => [resource.name, resource.mime])).toEqual([
+      ['image-1.png', 'png'],
+      ['photo-2.gif', 'gif'],
+      ['extra-3.jpeg', 'jpeg'],
+    ]);
+    expect(native.resources.map((resource) => filesById.get(resource.resourceKey)!.sha256)).toEqual(notes[1].attachments.map((a) => a.sha256));
+    // Each picture stays where it was, and the one the text did not show is appended.
+    const shownIds = [...pictures.html.matchAll(/data-attachment="([^"]+)"/g)].map((match) => match[1]);
+    expect(shownIds).toEqual([native.resources[1].resourceKey, native.resources[0].resourceKey, native.resources[2].resourceKey]);
+
+    // And back through the adapter: same text, same pictures in the same places, a GIF is a GIF.
+    const reader = provider();
+    await reader.listNotes();
+    const back = await reader.getNote(results[1].targetId);
+    expect(back.plainText).toBe('图二：图一：');
+    expect(back.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/gif', 'image/jpeg']);
+    const downloaded = await Promise.all(back.attachments.map((a) => reader.downloadAttachment(a)));
+    expect(downloaded.map((a) => a.sha256)).toEqual(notes[1].attachments.map((a) => a.sha256));
+    const order = [...back.html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
+    expect(order).toEqual([1, 0, 2].map((index) => attachmentReference(back.attachments[index].sourceId)));
+  });
+
+  it('answers the guid it made itself, even when the sync answer lists another device\'s note first', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    vivo.accountStore('demo').otherDeviceWritesNext = true;
+    const result = await provider().upsertNote(await canonical('mine', '<p>我的</p>'), null);
+    const store = await harness.sims.control.store('vivo');
+    expect(store.notes).toHaveLength(2);
+    expect(store.notes.find((note) => note.id === result.targetId)?.title).toBe('导入 mine');
+  });
+
+  it('sends an encrypted note to manual review without writing anything', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const locked = await canonical('locked', '<p>密文</p>', [], { warnings: [{ code: 'encrypted-note', message: '加密笔记需要人工处理' }] });
+    const orchestrator = new MigrationOrchestrator(createProvider('vivo', page), new MemoryMigrationCheckpointStore(), 'xiaomi');
+    orchestrator.confirm();
+    const report = await orchestrator.importToTarget({ notes: [locked], warningCount: 1, attachmentCount: 0 });
+    expect(report).toMatchObject({ created: 0, failed: 0, manualReview: 1 });
+    expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);
+    expect((await log()).some((entry) => entry.path === paths.createSync || entry.path === paths.syncState)).toBe(false);
+  });
+
+  it.each<[string, FaultSpec, string]>([
+    ['never calls back', { path: paths.preUpload, kind: 'hang' }, 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT'],
+    ['reports failure', { path: paths.preUpload, kind: 'envelope', envelope: { code: 40001 } }, 'VIVO_ATTACHMENT_UPLOAD_FAILED:40001'],
+  ])('creates nothing when the uploader %s', async (_name, spec, code) => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const png = makePicture('png', { seed: 41 });
+    const note = await canonical('upload', `<p><img src="${attachmentReference('a')}"></p>`, [{ bytes: png.bytes, mimeType: 'image/png', filename: 'a.png', sourceId: 'a' }]);
+    await fault(spec);
+    expect(await failure(() => provider({ callbackTimeoutMs: 500 }).upsertNote(note, null))).toBe(code);
+    expect((await log()).some((entry) => entry.path === paths.createSync)).toBe(false);
+    expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);
+  });
+
+  it('spaces uploads and note creations at least a second apart', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const files = [0, 1].map((i) => ({ bytes: makePicture('png', { seed: 50 + i }).bytes, mimeType: 'image/png', filename: `p${i}.png` }));
+    const writer = provider();
+    await writer.upsertNote(await canonical('one', '<p>一</p>', files), null);
+    await writer.upsertNote(await canonical('two', '<p>二</p>'), null);
+    const writes = (await log()).filter((entry) => entry.path === paths.preUpload || entry.path === paths.createSync);
+    expect(writes.map((entry) => entry.path)).toEqual([paths.preUpload, paths.preUpload, paths.createSync, paths.createSync]);
+    for (let i = 1; i < writes.length; i += 1) expect(writes[i].at - writes[i - 1].at).toBeGreaterThanOrEqual(990);
+  });
+});
