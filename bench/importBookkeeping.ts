@@ -1,1 +1,125 @@
-export async function run() { return []; }
+// The bookkeeping of an import: a batch imported through the runtime into an in-memory target
+// that writes instantly, so what is measured is the history record, its change log, the
+// checkpoints, the diagnostic log and the progress reports. At 1,000 and at 10,000 notes, to
+// show how the cost grows.
+import path from 'node:path';
+import type { CanonicalNote, LoginState, NotePage, NoteProvider, WriteResult } from '../background/engine/model';
+import type { RuntimePage } from '../background/engine/runtime';
+import { FileExportBundleStore } from '../background/storage/exportBundleStore';
+import { makeBundle } from './lib/batch';
+import { figure, type Figure } from './lib/figures';
+import { bytesWrittenByProcess, diskBytes, mb, timed, withTempDir } from './lib/measure';
+import { createBenchRuntime, runtimeFolders } from './lib/runtime';
+
+const sizes = [1_000, 10_000] as const;
+const warmupNotes = 200;
+const maxMs = 2000;
+const maxWrittenMb = 30;
+/** Linear growth is 10 from 1,000 to 10,000 notes; allow some slack for fixed costs and noise. */
+const maxGrowth = 12;
+
+/** A vendor that accepts every note at once. */
+class InstantTarget implements NoteProvider {
+  readonly id = 'vivo' as const;
+  private written = 0;
+  async startLogin(): Promise<void> {}
+  async getLoginState(): Promise<LoginState> {
+    return { authenticated: true, accountLabel: null };
+  }
+  async listFolders() {
+    return { items: [], nextCursor: null };
+  }
+  async listNotes(): Promise<NotePage> {
+    return { items: [], nextCursor: null };
+  }
+  async getNote(): Promise<CanonicalNote> {
+    throw new Error('NOT_A_SOURCE');
+  }
+  async downloadAttachment(): Promise<never> {
+    throw new Error('NOT_A_SOURCE');
+  }
+  async createFolder(): Promise<{ targetId: string }> {
+    return { targetId: 'folder' };
+  }
+  async upsertNote(): Promise<WriteResult> {
+    this.written++;
+    return { targetId: `vivo-${this.written}` };
+  }
+  async dispose(): Promise<void> {}
+}
+
+const page: RuntimePage = { isClosed: () => false, bringToFront: async () => {} };
+
+interface Run {
+  notes: number;
+  ms: number;
+  /** Bytes handed to write calls during the import, diagnostics excluded. */
+  bookkeepingBytes: number;
+  historyOnDisk: number;
+  diagnosticBytes: number;
+}
+
+async function importOnce(dir: string, notes: number): Promise<Run> {
+  const bundle = await makeBundle({ notes, attachments: notes / 5, fileDir: path.join(dir, 'downloads') });
+  const userData = path.join(dir, 'user-data');
+  const folders = runtimeFolders(userData);
+  const stored = await new FileExportBundleStore(folders.exports).save(bundle, 'xiaomi');
+  const runtime = createBenchRuntime(userData, { vivo: page }, () => new InstantTarget());
+  try {
+    await runtime.selectExport(stored.batchId);
+    runtime.confirmMigration();
+    let events = 0;
+    const writtenBefore = bytesWrittenByProcess();
+    const run = await timed(() => runtime.startImport(undefined, () => void events++, 'vivo', false));
+    const writtenAfter = bytesWrittenByProcess();
+    if (run.value.created !== notes || events !== notes) throw new Error(`IMPORT_INCOMPLETE:${run.value.created}:${events}`);
+    const historyOnDisk = await diskBytes(folders.importHistory);
+    const diagnosticBytes = await diskBytes(folders.diagnostics);
+    // Without a per-process write counter, the final size is the best that can be said.
+    const bookkeepingBytes = writtenBefore !== undefined && writtenAfter !== undefined ? writtenAfter - writtenBefore - diagnosticBytes : historyOnDisk;
+    return { notes, ms: run.ms, bookkeepingBytes, historyOnDisk, diagnosticBytes };
+  } finally {
+    await runtime.dispose();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  // A short import first, so that the smaller size does not carry the warm-up of the code alone.
+  await withTempDir('import-warmup', (dir) => importOnce(dir, warmupNotes));
+  const runs: Run[] = [];
+  for (const notes of sizes) runs.push(await withTempDir(`import-${notes}`, (dir) => importOnce(dir, notes)));
+  const [small, large] = runs;
+  const growth = large.ms / small.ms;
+  const byteGrowth = large.bookkeepingBytes / small.bookkeepingBytes;
+  const n = large.notes.toLocaleString('en');
+  return [
+    figure(
+      {
+        bench: 'import.bookkeeping.ms',
+        label: `Import bookkeeping, ${n} notes, instant target: time (baseline: 1,000 notes; ratio = growth)`,
+        value: large.ms,
+        unit: 'ms',
+        baseline: small.ms,
+        ratio: growth,
+      },
+      { measured: large.ms, max: maxMs, text: `< ${maxMs} ms` },
+    ),
+    figure(
+      { bench: 'import.bookkeeping.growth', label: 'Import bookkeeping: time growth 1,000 → 10,000 notes (linear ≈ 10)', value: growth, unit: '×' },
+      { measured: growth, max: maxGrowth, text: `≤ ${maxGrowth}×` },
+    ),
+    figure(
+      {
+        bench: 'import.bookkeeping.writtenMb',
+        label: `Import bookkeeping, ${n} notes: bytes written to history (checkpoints in memory) (baseline: 1,000 notes)`,
+        value: mb(large.bookkeepingBytes),
+        unit: 'MB',
+        baseline: mb(small.bookkeepingBytes),
+        ratio: byteGrowth,
+      },
+      { measured: mb(large.bookkeepingBytes), max: maxWrittenMb, text: `< ${maxWrittenMb} MB` },
+    ),
+    figure({ bench: 'import.history.onDiskMb', label: `Import history record on disk after ${n} notes`, value: mb(large.historyOnDisk), unit: 'MB' }),
+    figure({ bench: 'import.diagnostics.mb', label: `Import diagnostic log after ${n} notes (not counted above)`, value: mb(large.diagnosticBytes), unit: 'MB' }),
+  ];
+}

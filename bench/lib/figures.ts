@@ -16,6 +16,8 @@ export interface Figure {
   target?: string;
   /** Whether the target holds; absent when the figure has no target. */
   holds?: boolean;
+  /** Companion values of the same unit, shown beside the value (e.g. { p50: 0.9 } next to a p95). */
+  also?: Record<string, number>;
   /** A figure that could not be measured says why instead of a value. */
   note?: string;
 }
@@ -32,6 +34,7 @@ export function figure(fields: Omit<Figure, 'holds' | 'target'>, check?: FigureC
   const out: Figure = { ...fields, value: round(fields.value) };
   if (fields.baseline !== undefined) out.baseline = round(fields.baseline);
   if (fields.ratio !== undefined) out.ratio = round(fields.ratio);
+  if (fields.also) out.also = Object.fromEntries(Object.entries(fields.also).map(([key, value]) => [key, round(value)]));
   if (check) {
     out.target = check.text;
     out.holds = check.measured <= check.max;
@@ -53,6 +56,7 @@ export function round(value: number): number {
 export function jsonLine(f: Figure): string {
   const line: Record<string, unknown> = { bench: f.bench, value: Number.isFinite(f.value) ? f.value : null, unit: f.unit };
   for (const key of ['baseline', 'ratio', 'target', 'holds', 'note'] as const) if (f[key] !== undefined) line[key] = f[key];
+  for (const [key, value] of Object.entries(f.also ?? {})) line[key] = value;
   return JSON.stringify(line);
 }
 
@@ -62,7 +66,7 @@ const formatNumber = (value: number | undefined): string => (value === undefined
 export function table(figures: Figure[]): string {
   const rows = figures.map((f) => [
     f.label,
-    f.note ?? `${formatNumber(f.value)} ${f.unit}`.trim(),
+    f.note ?? [`${formatNumber(f.value)} ${f.unit}`.trim(), ...Object.entries(f.also ?? {}).map(([key, value]) => `(${key} ${formatNumber(value)})`)].join(' '),
     formatNumber(f.baseline),
     f.ratio === undefined ? '' : `${formatNumber(f.ratio)}×`,
     f.target ?? '',

@@ -1,0 +1,83 @@
+// The migration runtime as start-up builds it (memory checkpoints, file stores, diagnostics under
+// the user-data folder), over vendor pages the benchmark opened itself.
+import path from 'node:path';
+import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
+import type { ProviderId } from '../../background/engine/model';
+import { MigrationRuntime } from '../../background/engine/runtime';
+import type { BrowserMode, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from '../../background/engine/runtime';
+import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
+import { FileExportHistoryStore } from '../../background/storage/exportHistoryStore';
+import { FileImportHistoryStore } from '../../background/storage/importHistoryStore';
+
+/** Fixed pages per vendor: the benchmark has signed them in already and closes them itself. */
+export class FixedPageSessions<P extends RuntimePage> implements RuntimeSessions<P> {
+  constructor(private readonly pages: Partial<Record<ProviderId, P>>) {}
+
+  getPage(provider: ProviderId): P | null {
+    const page = this.pages[provider];
+    return page && !page.isClosed() ? page : null;
+  }
+
+  private existing(provider: ProviderId): P {
+    const page = this.getPage(provider);
+    if (!page) throw new Error(`LOGIN_SESSION_MISSING:${provider}`);
+    return page;
+  }
+
+  async open(provider: ProviderId, _url: string, _mode?: BrowserMode): Promise<P> {
+    return this.existing(provider);
+  }
+
+  async switchToHeaded(provider: ProviderId): Promise<P> {
+    return this.existing(provider);
+  }
+
+  async switchToHeadless(provider: ProviderId): Promise<P> {
+    return this.existing(provider);
+  }
+
+  async persist(): Promise<void> {}
+
+  async disposeAll(): Promise<void> {}
+
+  async hasSession(provider: ProviderId): Promise<boolean> {
+    return this.getPage(provider) !== null;
+  }
+
+  hasBrowserEnvironment(): boolean {
+    return true;
+  }
+}
+
+export interface BenchRuntimeFolders {
+  exports: string;
+  importHistory: string;
+  exportHistory: string;
+  diagnostics: string;
+}
+
+export function runtimeFolders(userData: string): BenchRuntimeFolders {
+  return {
+    exports: path.join(userData, 'exports'),
+    importHistory: path.join(userData, 'import-history'),
+    exportHistory: path.join(userData, 'history', 'exports'),
+    diagnostics: path.join(userData, 'logs', 'diagnostics'),
+  };
+}
+
+export function createBenchRuntime<P extends RuntimePage>(
+  userData: string,
+  pages: Partial<Record<ProviderId, P>>,
+  createProvider: RuntimeProviderFactory<P>,
+): MigrationRuntime<P> {
+  const folders = runtimeFolders(userData);
+  return new MigrationRuntime<P>({
+    sessionManager: new FixedPageSessions(pages),
+    createProvider,
+    checkpoints: new MemoryMigrationCheckpointStore(),
+    exports: new FileExportBundleStore(folders.exports),
+    importHistory: new FileImportHistoryStore(folders.importHistory),
+    exportHistory: new FileExportHistoryStore(folders.exportHistory),
+    diagnosticRoot: folders.diagnostics,
+  });
+}
