@@ -1,0 +1,49 @@
+// Builds the vendor browsers and the one migration runtime, in the order start-up needs them:
+// the session manager first, its expired cookies dropped before any browser starts, then the
+// runtime with its stores below the user-data folder.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
+import { MigrationRuntime } from '../engine/runtime';
+import { createProvider, hasProvider } from '../providers';
+import { SessionManager } from '../sessions';
+import { FileExportBundleStore } from '../storage/exportBundleStore';
+import { FileExportHistoryStore } from '../storage/exportHistoryStore';
+import { FileImportHistoryStore } from '../storage/importHistoryStore';
+import type { Rectangle } from './platform';
+
+export const userDataFolders = {
+  browserProfiles: 'browser-profiles',
+  exports: 'exports',
+  importHistory: 'import-history',
+  exportHistory: path.join('history', 'exports'),
+  diagnostics: path.join('logs', 'diagnostics'),
+} as const;
+
+export interface MigrationServices {
+  sessionManager: SessionManager;
+  runtime: MigrationRuntime<Page>;
+}
+
+export async function buildMigrationServices(userData: string, getLoginWindowBounds: () => Rectangle): Promise<MigrationServices> {
+  const sessionManager = new SessionManager(
+    { headless: false },
+    path.join(userData, userDataFolders.browserProfiles),
+    undefined,
+    undefined,
+    undefined,
+    getLoginWindowBounds,
+  );
+  await sessionManager.cleanupExpiredSessions();
+  const runtime = new MigrationRuntime<Page>({
+    sessionManager,
+    createProvider: (provider, page, logger) => createProvider(provider, page, logger),
+    checkpoints: new MemoryMigrationCheckpointStore(),
+    exports: new FileExportBundleStore(path.join(userData, userDataFolders.exports)),
+    importHistory: new FileImportHistoryStore(path.join(userData, userDataFolders.importHistory)),
+    exportHistory: new FileExportHistoryStore(path.join(userData, userDataFolders.exportHistory)),
+    diagnosticRoot: path.join(userData, userDataFolders.diagnostics),
+    hasProvider,
+  });
+  return { sessionManager, runtime };
+}
