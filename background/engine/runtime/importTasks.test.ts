@@ -92,6 +92,15 @@ describe('importing the current batch', () => {
     expect((await history()).status).toBe('failed-to-start');
   });
 
+  it('saves the Huawei session after writing into Huawei, and opens OPPO when a session is stored', async () => {
+    await scanned('vivo', 1);
+    await fixture.runtime.startImport(undefined, () => {}, 'huawei', false);
+    expect(fixture.sessions.persisted).toContain('huawei');
+    fixture.sessions.stored.add('oppo');
+    expect(await fixture.runtime.startImport(undefined, () => {}, 'oppo', false)).toMatchObject({ created: 1 });
+    expect(fixture.sessions.opened).toContain('oppo:headless');
+  });
+
   it('goes to vivo from Xiaomi and to Xiaomi from any other vendor by default', async () => {
     await scanned('xiaomi', 1);
     await fixture.runtime.startImport(undefined, () => {}, undefined, false);
@@ -109,6 +118,9 @@ describe('cancelling an import', () => {
     const progress: ImportProgress[] = [];
     const running = fixture.runtime.startImport(undefined, (record) => progress.push(record), 'vivo', false);
     await hold.entered;
+    const during = await history();
+    expect(during).toMatchObject({ status: 'running', completedAt: null, progress: { completed: 2, created: 2 } });
+    await expect(fixture.runtime.deleteImportHistory(during.taskId)).rejects.toThrow('IMPORT_TASK_RUNNING');
     fixture.runtime.cancelMigration();
     hold.release();
 

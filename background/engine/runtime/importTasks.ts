@@ -87,6 +87,10 @@ export class ImportTasks<P extends RuntimePage> {
     this.running.at(-1)?.cancel();
   }
 
+  isRunning(taskId: string): boolean {
+    return this.running.some((task) => task.taskId === taskId);
+  }
+
   /** Stops every running import (on quit). */
   cancelAll(): void {
     for (const task of this.running) task.cancel();

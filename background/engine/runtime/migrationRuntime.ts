@@ -241,8 +241,10 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.importHistory.get(taskId);
   }
 
-  deleteImportHistory(taskId: string): Promise<void> {
-    return this.importHistory.delete(taskId);
+  async deleteImportHistory(taskId: string): Promise<void> {
+    // The running import writes every step into its record; removing it would end the import half-way.
+    if (this.importTasks.isRunning(taskId)) throw new Error('IMPORT_TASK_RUNNING');
+    await this.importHistory.delete(taskId);
   }
 
   async listExportHistory(): Promise<ExportHistoryRecord[]> {
