@@ -343,6 +343,40 @@ describe('writing', () => {
     expect(store.notes.find((note) => note.id === result.targetId)?.title).toBe('导入 mine');
   });
 
+  it('keeps a document its own type and name, and cuts the digest without splitting a character', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const document = { bytes: new TextEncoder().encode('%PDF-1.4 minimal'), mimeType: 'application/pdf', filename: 'report.pdf' };
+    const text = `${'字'.repeat(59)}𠮷尾`;
+    const result = await provider().upsertNote(await canonical('doc', `<p>${text}</p>`, [document]), null);
+    const store = await harness.sims.control.store('vivo');
+    const native = store.notes.find((note) => note.id === result.targetId)!.native as { contentDigest: string; content: string; resources: { name: string; mime: string; category: number; resourceKey: string }[] };
+    expect(native.contentDigest).toBe('字'.repeat(59));
+    expect(native.resources.map((r) => [r.name, r.mime, r.category])).toEqual([['report-1.pdf', 'pdf', 2]]);
+    expect(store.files.find((file) => file.id === native.resources[0].resourceKey)?.mimeType).toBe('application/pdf');
+    expect(native.content).not.toContain('vnote-image');
+    // vivo shows it as a file, which the reader flags instead of taking it for a picture.
+    const reader = provider();
+    await reader.listNotes();
+    const back = await reader.getNote(result.targetId);
+    expect(back.attachments).toEqual([]);
+    expect(back.warnings.map((w) => w.code)).toEqual(['attachment-failed']);
+  });
+
+  it('writes a note once when the answer to its creation is lost and the engine retries', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const png = makePicture('png', { seed: 44 });
+    const note = await canonical('retry', `<p>重试 <img src="${attachmentReference('a')}"></p>`, [{ bytes: png.bytes, mimeType: 'image/png', filename: 'a.png', sourceId: 'a' }]);
+    await fault({ path: paths.createSync, kind: 'truncated' });
+    const orchestrator = new MigrationOrchestrator(createProvider('vivo', page), new MemoryMigrationCheckpointStore(), 'xiaomi');
+    orchestrator.confirm();
+    expect(await orchestrator.importToTarget({ notes: [note], warningCount: 0, attachmentCount: 1 })).toMatchObject({ created: 1, failed: 0 });
+    const store = await harness.sims.control.store('vivo');
+    expect(store.notes.map((n) => n.title)).toEqual(['导入 retry']);
+    expect(store.files).toHaveLength(1);
+    // The retry found the stored note instead of sending it again.
+    expect((await log()).filter((entry) => entry.path === paths.createSync).map((entry) => entry.outcome)).toEqual(['fault']);
+  });
+
   it('sends an encrypted note to manual review without writing anything', async () => {
     await harness.sims.control.seed('vivo', { seed: seedOf([]) });
     const locked = await canonical('locked', '<p>密文</p>', [], { warnings: [{ code: 'encrypted-note', message: '加密笔记需要人工处理' }] });

@@ -35,6 +35,14 @@ export const vivoNonImageWarning: MigrationWarning = { code: 'attachment-failed'
 /** A listing follows vivo's chunks this many times at most (a million notes) before it gives up. */
 const maxListChunks = 1000;
 
+/** What one note's write has achieved, so that a retried write picks up where it stopped. */
+interface WriteProgress {
+  guid: string;
+  resources: VivoResourceRecord[];
+  /** A sync request was sent; its answer may have been lost after vivo stored the note. */
+  syncSent: boolean;
+}
+
 /** The last failed login probe's message, process-wide, so that polling logs a failure once. */
 let lastProbeFailure: string | null = null;
 
@@ -42,6 +50,7 @@ export class VivoProvider implements NoteProvider {
   readonly id = 'vivo' as const;
   readonly listedNotes = new Map<string, VivoListNote>();
   readonly importRateLimiter = new ImportRateLimiter(1000);
+  private readonly writes = new Map<string, WriteProgress>();
 
   constructor(
     readonly api: VivoApi,
@@ -157,12 +166,23 @@ export class VivoProvider implements NoteProvider {
   async upsertNote(note: CanonicalNote, targetFolderId: string | null = null): Promise<WriteResult> {
     // What vivo would store of an encrypted note is its locked form, not its content.
     if (note.warnings.some((warning) => warning.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
-    const syncState = await this.api.getSyncState(0);
-    const guid = randomUUID();
+    // The engine retries a write that failed on the network or a rate limit: the note keeps its
+    // guid and the files already uploaded, and a note vivo stored before the answer was lost is
+    // found again instead of being written twice.
+    const key = `${note.sourceId}\u0000${note.contentHash}`;
+    const progress = this.writes.get(key) ?? { guid: randomUUID(), resources: [], syncSent: false };
+    this.writes.set(key, progress);
+    const { guid, resources } = progress;
     const { created, modified } = canonicalNoteTimes(note);
+    const result = { targetId: guid, modifiedAt: new Date(modified).toISOString() };
+    if (progress.syncSent && (await this.isStored(guid))) {
+      this.writes.delete(key);
+      return result;
+    }
+    const syncState = await this.api.getSyncState(0);
 
-    const resources: VivoResourceRecord[] = [];
-    for (const [index, attachment] of note.attachments.entries()) {
+    for (let index = resources.length; index < note.attachments.length; index += 1) {
+      const attachment = note.attachments[index];
       const filename = withUniqueAttachmentFilename(attachment, index);
       await this.importRateLimiter.waitForSlot();
       const details = { provider: 'vivo', noteSourceId: note.sourceId, attachmentSourceId: attachment.sourceId, filename, mimeType: attachment.mimeType };
@@ -204,13 +224,24 @@ export class VivoProvider implements NoteProvider {
       aiQuery: '',
     };
     await this.importRateLimiter.waitForSlot();
+    progress.syncSent = true;
     const answer = await this.api.createSync({ type: 0, lastUpdateCount: syncState.updateCount, noteBooks: [], notes: [syncNote], tags: [], resources });
     // A sync answer lists every change since the given count, so its first note may be another
     // device's. The note written is the one with the guid made here.
     if (!answer.notes.some((written) => written.guid === guid)) {
       await this.diagnostics?.record('vivo-create-sync-unlisted', { notes: answer.notes.length });
     }
-    return { targetId: guid, modifiedAt: new Date(modified).toISOString() };
+    this.writes.delete(key);
+    return result;
+  }
+
+  /** Whether vivo holds a note of this guid; a refusal of any kind counts as not stored. */
+  private async isStored(guid: string): Promise<boolean> {
+    try {
+      return contentOf(await this.api.getNote(guid)) !== null;
+    } catch {
+      return false;
+    }
   }
 
   async dispose(): Promise<void> {
