@@ -18,6 +18,7 @@ import { VivoPageExecutor } from '../../background/providers/vivo/pageExecutor';
 import { VivoProvider } from '../../background/providers/vivo/provider';
 import { vivoContract } from '../../background/providers/vivo/vivoContract';
 import { makePicture, type PictureFormat } from '../../simulators/kit/images';
+import { exportsModule, webpackJsonpChunk, webpackJsonpRuntime } from '../../simulators/kit/moduleRegistry';
 import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { createVivoSimulator, type VivoSimulator } from '../../simulators/vivo';
@@ -252,6 +253,55 @@ describe('vendor errors', () => {
     expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual(['VIVO_API_30002']);
     await fault({ path: paths.content, kind: 'status', status: 401 });
     expect(await failure(() => exportProviderNotes(provider()))).toBe('AUTH_EXPIRED');
+  });
+
+  it('reaches the other operations through the page request function', async () => {
+    await harness.sims.control.seed('vivo', { seed: demoSeed() });
+    const api = new VivoApi(new VivoPageExecutor(page), vivoContract);
+    const answer = (await api.execute('listNotebooks', { maxEntries: 50 })) as { data: { noteBooks: { name: string }[] } };
+    expect(answer.data.noteBooks.map((book) => book.name).sort()).toEqual(['工作', '生活']);
+    expect(await failure(() => api.execute('noSuchOperation', {}))).toBe('CONTRACT_OPERATION_MISSING:noSuchOperation');
+  });
+});
+
+describe('page modules', () => {
+  // A page whose modules misbehave in ways the vendor's own rarely do.
+  async function pageWith(modules: Record<string, string>): Promise<Page> {
+    const odd = await harness.context.newPage();
+    const chunk = webpackJsonpChunk([7], modules);
+    await odd.setContent(`<!doctype html><script>${webpackJsonpRuntime()}</script><script>${chunk}</script>`);
+    return odd;
+  }
+
+  it('answers a downloader that fails and then succeeds with the failure, and an uploader that cannot start with a failure', async () => {
+    const odd = await pageWith({
+      4727: exportsModule(
+        'jsonp',
+        { default: 'Download' },
+        `function Download(options) { this.options = options; }
+        Download.prototype.start = function () {
+          var finish = this.options.onFinish;
+          finish({ status: 'expired' });
+          finish({ status: 'success' }, new Blob([new Uint8Array([1, 2])]));
+        };`,
+      ),
+      245: exportsModule('jsonp', { FileUpload: 'FileUpload' }, `function FileUpload() {} FileUpload.prototype.start = function () { throw new Error('no network'); };`),
+    });
+    try {
+      const executor = new VivoPageExecutor(odd, { callbackTimeoutMs: 2000 });
+      const localPath = join(attachments, 'module-test.png');
+      await writeFile(localPath, makePicture('png', { seed: 70 }).bytes);
+      const attachment = { sourceId: 's', filename: 'a.png', mimeType: 'image/png', sha256: '0'.repeat(64), localPath, providerMetadata: { resourceKey: 'k', domain: 'd' } };
+      expect(await failure(() => executor.downloadAttachment(attachment))).toBe('VIVO_ATTACHMENT_DOWNLOAD_FAILED:expired');
+      expect(await failure(() => executor.uploadAttachment(attachment))).toBe('VIVO_ATTACHMENT_UPLOAD_FAILED');
+      expect(await failure(() => executor.uploadAttachment({ ...attachment, localPath: 7 }))).toBe('VIVO_ATTACHMENT_INVALID');
+      const api = new VivoApi(executor, vivoContract);
+      expect(await failure(() => api.getSyncState(0))).toBe('VIVO_SYNC_STATE_METHOD_UNAVAILABLE');
+      expect(await failure(() => api.listNotes())).toBe('VIVO_NOTE_LIST_UNAVAILABLE');
+      expect(await failure(() => api.execute('listNotebooks', {}))).toBe('VIVO_REQUEST_BRANCH_UNAVAILABLE');
+    } finally {
+      await odd.close();
+    }
   });
 
   it('reports a page without its module list', async () => {
