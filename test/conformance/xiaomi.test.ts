@@ -5,12 +5,12 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { safeDiagnosticCode } from '../../background/engine/diagnosticCode';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle } from '../../background/engine/model';
+import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle, type ProviderId } from '../../background/engine/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { createProvider } from '../../background/providers';
 import { XiaomiApi } from '../../background/providers/xiaomi/api';
@@ -114,7 +114,7 @@ afterAll(async () => {
   await rm(attachments, { recursive: true, force: true });
 });
 
-afterEach(async () => {
+beforeEach(async () => {
   await sims.control.clearFaults();
   await sims.control.clearLog();
 });
@@ -170,8 +170,8 @@ describe('reading', () => {
     } while (cursor);
     expect(pages).toBe(3);
     expect(new Set(ids).size).toBe(430);
-    const first = (await log()).find((entry) => entry.path === '/note/full/page');
-    expect(first?.queryKeys).toEqual(['limit', 'ts']);
+    const listings = (await log()).filter((entry) => entry.path === '/note/full/page');
+    expect(listings.map((entry) => entry.queryKeys)).toEqual([['limit', 'ts'], ['limit', 'ts', 'syncTag'], ['limit', 'ts', 'syncTag']]);
   });
 
   it('ends the listing with a clear error when the vendor repeats a sync tag', async () => {
@@ -269,8 +269,8 @@ describe('reading failures reach the export pipeline with their codes', () => {
   });
 });
 
-async function importNotes(notes: CanonicalNote[], target: XiaomiProvider = provider()) {
-  const orchestrator = new MigrationOrchestrator(target, new MemoryMigrationCheckpointStore(), 'vivo');
+async function importNotes(notes: CanonicalNote[], source: ProviderId = 'vivo') {
+  const orchestrator = new MigrationOrchestrator(provider(), new MemoryMigrationCheckpointStore(), source);
   orchestrator.confirm();
   const outcomes: { sourceId: string; outcome?: string; errorCode?: string }[] = [];
   const report = await orchestrator.importToTarget({ notes, warningCount: 0, attachmentCount: 0 } as ExportBundle, (progress) => {
@@ -335,15 +335,18 @@ describe('writing', () => {
     await sims.control.seed('xiaomi', { seed: seedOf([]) });
     const withPictures = await canonical('three', '<p>三张图</p>', [picture('x1', 'png', 51), picture('x2', 'png', 52), picture('x3', 'png', 53)]);
     const plain = await canonical('second', '<p>第二条</p>');
-    const target = provider();
+    const started: number[] = [];
+    const target = provider({ record: async (event) => void (event === 'attachment-upload-started' && started.push(Date.now())) });
     await target.upsertNote(withPictures, null);
     await target.upsertNote(plain, null);
     const entries = await log();
-    const gaps = (list: RequestLogEntry[]) => list.slice(1).map((entry, i) => entry.at - list[i].at);
-    for (const gap of gaps(postsTo(entries, /^\/note\/note$/))) expect(gap).toBeGreaterThanOrEqual(995);
+    const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
+    for (const gap of gaps(postsTo(entries, /^\/note\/note$/).map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(990);
+    // Upload starts are spaced exactly; at the vendor the gaps also carry the page's hashing time.
+    for (const gap of gaps(started)) expect(gap).toBeGreaterThanOrEqual(498);
     const uploads = postsTo(entries, /^\/file\/v2\/user\/request_upload_file$/);
     expect(uploads).toHaveLength(3);
-    for (const gap of gaps(uploads)) expect(gap).toBeGreaterThanOrEqual(495);
+    for (const gap of gaps(uploads.map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(400);
   });
 
   it('sends no block for a picture the vendor already holds', async () => {
@@ -434,5 +437,49 @@ describe('writing', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('round trip', () => {
+  it('a Xiaomi account exported, imported into an empty account and exported again reads the same', async () => {
+    await sims.control.seed('xiaomi', { seed: demoSeed() });
+    const first = await exportProviderNotes(provider());
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const { report } = await importNotes(first.notes.map((note) => ({ ...note, attachments: note.attachments.map((a) => ({ ...a })) })), 'xiaomi');
+    expect(report).toMatchObject({ created: first.notes.length - 1, manualReview: 1, failed: 0 });
+
+    const second = await exportProviderNotes(provider());
+    const comparable = (note: CanonicalNote) => {
+      let html = note.html;
+      note.attachments.forEach((attachment, index) => (html = html.split(attachmentReference(attachment.sourceId)).join(`#picture-${index}`)));
+      return { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, pictures: note.attachments.map((a) => a.sha256), folder: note.folderSourceId };
+    };
+    const expected = first.notes.filter((note) => !note.warnings.some((w) => w.code === 'encrypted-note')).map(comparable);
+    expect(second.notes.map(comparable)).toEqual(expected);
+  });
+});
+
+describe('diagnostics', () => {
+  it('records the shape of every detail answer and each picture upload, never their content', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('d', '<p>机密内容</p>')]) });
+    const events: { event: string; details?: Record<string, unknown> }[] = [];
+    const logger: DiagnosticLogger = { record: async (event, details) => void events.push({ event, details }) };
+    const xiaomi = provider(logger);
+    const [item] = (await xiaomi.listNotes()).items;
+    await xiaomi.getNote(item.sourceId);
+    await xiaomi.upsertNote(await canonical('up', '<p>x</p>', [picture('dg', 'png', 99)]), null);
+    await fault({ path: '/note/note/:id/', kind: 'status', status: 200, body: '{"code":0,"data":{"entry":{"id":"1"}}}' });
+    await failure(() => xiaomi.getNote(item.sourceId));
+    expect(events.map((e) => e.event)).toEqual([
+      'detail-response',
+      'attachment-upload-started',
+      'attachment-upload-succeeded',
+      'detail-response',
+      'detail-response',
+      'detail-parse-failed',
+    ]);
+    expect(JSON.stringify(events)).not.toContain('机密内容');
+    expect(events[0].details).toMatchObject({ sourceId: item.sourceId, responseShape: { type: 'object', keys: ['entry'] } });
+    expect(events[5].details?.error).toMatch(/^XIAOMI_RESPONSE_INVALID:getNote:/);
   });
 });
