@@ -187,6 +187,9 @@ export type FaultKind =
 
 export type FaultSpec = FaultTarget & FaultKind & { /** Calls it applies to; default 1. */ count?: number };
 
+/** A fault of one vendor, the vendor left to whoever injects it. */
+export type VendorFaultSpec = Omit<FaultTarget, 'vendor'> & FaultKind & { count?: number };
+
 export interface ActiveFault {
   id: string;
   spec: FaultSpec;
