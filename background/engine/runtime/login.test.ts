@@ -97,6 +97,19 @@ describe('startLogin by vendor', () => {
     expect(sessions.opened).toEqual(['vivo:headed', 'vivo:headless']);
   });
 
+  it('gives up on a background browser that never shows the session, even without a configured limit', async () => {
+    script.states = [out, signedIn, out];
+    await expect(runtime.startLogin('huawei')).rejects.toThrow('LOGIN_SESSION_LOST:huawei');
+    // Still signed out in the window: without a configured limit that wait goes on.
+    script.probes = 0;
+    script.states = [out];
+    const waiting = runtime.startLogin('xiaomi');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    runtime.cancelLogin('xiaomi');
+    await expect(waiting).rejects.toThrow('LOGIN_CANCELLED');
+    expect(script.probes).toBeGreaterThan(10);
+  });
+
   it('fails with "LOGIN_SESSION_LOST" when the background browser does not sign in within the limit', async () => {
     const limited = new MigrationRuntime<FakePage>({
       sessionManager: sessions,

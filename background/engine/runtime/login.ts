@@ -17,6 +17,12 @@ export const defaultLoginIntervalMs = 750;
 const stateProbeLimit = 10;
 const stateProbeMaxIntervalMs = 500;
 export const defaultNoteAccessWaitMs = 30_000;
+/**
+ * Limit for a background browser to show the session that worked in the window. Nobody can
+ * close a background browser, so without a limit a session lost in the switch would keep the
+ * login waiting for ever.
+ */
+export const backgroundSessionWaitMs = 30_000;
 
 export interface LoginServiceOptions<P extends RuntimePage> {
   sessions: RuntimeSessions<P>;
@@ -109,7 +115,9 @@ export class LoginService<P extends RuntimePage> {
 
   private async toBackground(provider: ProviderId, timeoutCode: string, signal: AbortSignal): Promise<LoginState> {
     const page = await this.sessions.switchToHeadless(provider, providerUrls[provider]);
-    const state = await this.wait(provider, page, this.loginWait(), timeoutCode, signal);
+    const settings = this.loginWait();
+    if (!Number.isFinite(settings.timeoutMs)) settings.timeoutMs = backgroundSessionWaitMs;
+    const state = await this.wait(provider, page, settings, timeoutCode, signal);
     await this.sessions.persist(provider);
     return state;
   }
