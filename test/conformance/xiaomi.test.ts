@@ -424,6 +424,50 @@ describe('writing', () => {
     expect(await log()).toEqual([]);
   });
 
+  it.each<[string, FaultSpec, string]>([
+    ['a refused creation', { method: 'POST', path: '/note/note', kind: 'envelope', envelope: { code: 10001 } }, 'XIAOMI_NOTE_CREATE_FAILED:10001:200'],
+    ['a creation answered 401', { method: 'POST', path: '/note/note', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['a creation answered 429', { method: 'POST', path: '/note/note', kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['a read-back of the wrong shape', { method: 'GET', path: '/note/note/:id/', kind: 'malformed' }, 'XIAOMI_RESPONSE_INVALID:getNote:<root>:not-json:string'],
+  ])('%s fails the write with its code', async (_name, spec, code) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault(spec);
+    expect(await failure(async () => provider().upsertNote(await canonical('c', '<p>正文</p>'), null))).toBe(code);
+  });
+
+  it('refuses to upload while the page shows the sign-in site', async () => {
+    const signIn = await context.newPage();
+    try {
+      await signIn.goto('https://account.xiaomi.com/pass/serviceLogin');
+      const api = new XiaomiApi(new XiaomiPageExecutor(signIn), xiaomiContract);
+      const [attachment] = (await canonical('s', '<p>x</p>', [picture('s1', 'png', 5)])).attachments;
+      expect(await failure(() => api.uploadImage(attachment))).toBe('AUTH_EXPIRED');
+      expect(await failure(() => api.uploadImage({ ...attachment, localPath: undefined as unknown as string }))).toBe('XIAOMI_IMAGE_UPLOAD_INVALID');
+    } finally {
+      await signIn.close();
+    }
+  });
+
+  it('names each page module that is missing', async () => {
+    const bare = await context.newPage();
+    try {
+      await bare.goto('https://i.mi.com/note/h5/static/js/runtime.js');
+      // A loader that knows none of the modules the adapter needs.
+      await bare.evaluate(() => {
+        (window as unknown as { __tarnwellWebpackRequire: () => undefined }).__tarnwellWebpackRequire = () => undefined;
+      });
+      const executor = new XiaomiPageExecutor(bare);
+      const api = new XiaomiApi(executor, xiaomiContract);
+      const [attachment] = (await canonical('m', '<p>x</p>', [picture('m1', 'png', 6)])).attachments;
+      expect(await failure(() => api.createNote('{}'))).toBe('XIAOMI_OFFICIAL_NOTE_CREATE_UNAVAILABLE');
+      expect(await failure(() => api.updateNote('1', '{}'))).toBe('XIAOMI_OFFICIAL_NOTE_UPDATE_UNAVAILABLE');
+      expect(await failure(() => api.uploadImage(attachment))).toBe('XIAOMI_IMAGE_UPLOAD_UNAVAILABLE');
+      expect(await failure(() => executor.officialPost('/note/folder', {}))).toBe('XIAOMI_OFFICIAL_REQUEST_UNAVAILABLE');
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('needs the page modules to write', async () => {
     const bare = await context.newPage();
     try {
