@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportProgress, ProviderId } from '../model';
+import { FileImportHistoryStore } from '../../storage/importHistoryStore';
 import { makeNote } from '../testing/scriptedProvider';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
 
@@ -108,6 +110,30 @@ describe('importing the current batch', () => {
     await scanned('apple', 1, 'a');
     await fixture.runtime.startImport(undefined, () => {}, undefined, false);
     expect((await history()).target).toBe('xiaomi');
+  });
+});
+
+describe('an import whose history cannot be ended', () => {
+  it('still answers the report of the notes it wrote', async () => {
+    const failing = await createRuntimeFixture({
+      importHistory: (root) => {
+        const store = new FileImportHistoryStore(path.join(root, 'import-history'));
+        store.complete = async () => {
+          throw new Error('IMPORT_HISTORY_INVALID');
+        };
+        return store;
+      },
+    });
+    try {
+      failing.account('xiaomi').addNote(makeNote({ sourceId: 'x1' }));
+      failing.sessions.stored.add('xiaomi');
+      await failing.runtime.scanXiaomi(() => {});
+      failing.runtime.confirmMigration();
+      expect(await failing.runtime.startImport(undefined, () => {}, 'vivo', false)).toMatchObject({ created: 1, cancelled: false });
+      expect(failing.account('vivo').written).toHaveLength(1);
+    } finally {
+      await failing.close();
+    }
   });
 });
 

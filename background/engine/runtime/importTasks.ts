@@ -147,6 +147,19 @@ export class ImportTasks<P extends RuntimePage> {
     const onProgress = safely(request.onProgress);
     const noteCount = bundle.notes.length;
 
+    /**
+     * Ends the history record. A record that cannot be ended must not turn a finished import
+     * into a failure, nor hide the failure that ended it: it is logged and left "running".
+     */
+    const complete = async (status: Exclude<ImportTaskStatus, 'running'>) => {
+      try {
+        await importHistory.complete(taskId, status, new Date().toISOString());
+      } catch (error) {
+        console.error(`[import-history] ${safeDiagnosticCode(error)}`);
+        await logger?.record('history-update-failed', { status, error: describeDiagnosticError(error) });
+      }
+    };
+
     const task = new ImportTask(taskId);
     this.running.push(task);
     try {
@@ -177,12 +190,12 @@ export class ImportTasks<P extends RuntimePage> {
         if (task.cancelRequested) {
           // Cancelled while the target was being prepared: nothing was written, and that is the outcome.
           const report = cancelledBeforeStart();
-          await importHistory.complete(taskId, 'cancelled', new Date().toISOString());
+          await complete('cancelled');
           await logger?.record('operation-finished', { status: 'cancelled', report });
           return report;
         }
         await logger?.record('operation-failed-during-setup', { error: describeDiagnosticError(error) });
-        await importHistory.complete(taskId, 'failed-to-start', new Date().toISOString());
+        await complete('failed-to-start');
         throw error;
       }
 
@@ -202,7 +215,7 @@ export class ImportTasks<P extends RuntimePage> {
         );
       } catch (error) {
         await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
-        await importHistory.complete(taskId, 'failed-to-start', new Date().toISOString());
+        await complete('failed-to-start');
         throw error;
       }
 
@@ -211,7 +224,7 @@ export class ImportTasks<P extends RuntimePage> {
         : report.failed > 0 || report.manualReview > 0
           ? 'completed-with-issues'
           : 'completed';
-      await importHistory.complete(taskId, status, new Date().toISOString());
+      await complete(status);
       await logger?.record('operation-finished', { status, report });
       if (target === 'huawei' && !report.cancelled) {
         // The notes are written; a session that cannot be saved now is saved at the next switch or quit.

@@ -166,7 +166,8 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   }
 
   async selectExport(batchId: string): Promise<ExportSummary> {
-    const stored = await this.exports.load(batchId);
+    // A batch the user just previewed is usually still loaded.
+    const stored = await this.batches.stored(batchId);
     if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
     this.makeCurrent(stored);
     return summarizeExport(stored);
