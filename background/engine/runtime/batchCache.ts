@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ExportBundleStore, StoredExport } from '../../storage/types';
 import { BatchView } from './preview';
 
-const keptBatches = 4;
+const keptBatches = 2;
 const plainName = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Identity of a batch directory and its direct entries, or null when it cannot be read. */
