@@ -1,6 +1,7 @@
 // Every vendor in the conformance suite. A vendor adds its entry here once its adapter and its
 // simulator exist; until then `available` is false and the suite skips it.
 import type { VendorConformance } from '../suite';
+import { vivoConformance } from './vivo';
 import { xiaomiConformance } from './xiaomi';
 
-export const vendorConformance: VendorConformance[] = [xiaomiConformance];
+export const vendorConformance: VendorConformance[] = [xiaomiConformance, vivoConformance];

@@ -1,0 +1,42 @@
+// vivo Atomic Notes in the conformance suite.
+import { providerUrls } from '../../../background/engine/model';
+import { createProvider, hasProvider } from '../../../background/providers';
+import { simulatorRegistry } from '../../../simulators/registry';
+import type { VendorConformance } from '../suite';
+
+const list = '/note-api/note/getAllNote/v2';
+const createSync = '/note-api/sync/createSync/v2';
+
+export const vivoConformance: VendorConformance = {
+  id: 'vivo',
+  makeProvider: (page) => createProvider('vivo', page),
+  available: hasProvider('vivo') && 'vivo' in simulatorRegistry,
+  simulator: 'vivo',
+  entryUrl: providerUrls.vivo,
+  signedIn: (url) => url.hostname === 'yun.vivo.com.cn' && url.pathname === '/suite',
+  // One page, followed on past the 1000 entries of one vendor answer.
+  listing: { kind: 'single', notes: 1500, cursorError: 'VIVO_CURSOR_UNSUPPORTED' },
+  cannotHold: {
+    title: 'vivo shows the first line of the text as the title of a note without one',
+    checklist: 'no checklists: each item keeps its state as a ☑ or ☐ mark before its text',
+  },
+  // Uploads and note creations share one queue a second apart.
+  writeSpacing: [
+    { method: 'POST', path: '/api/suite/web/meta/preUpload.do', minMs: 1000 },
+    { method: 'POST', path: createSync, minMs: 1000 },
+  ],
+  // A read needs a listing by the same adapter object first, so faults are aimed at the listing,
+  // the downloads and the writes.
+  faults: [
+    { name: 'listing answered 401', operation: 'list', fault: { path: list, kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },
+    { name: 'listing answered 403', operation: 'list', fault: { path: list, kind: 'status', status: 403 }, expected: 'AUTH_EXPIRED' },
+    { name: 'writing answered 429', operation: 'write', fault: { path: createSync, kind: 'status', status: 429 }, expected: 'RATE_LIMITED' },
+    { name: 'a vendor code', operation: 'write', fault: { path: createSync, kind: 'envelope', envelope: { code: 10023 } }, expected: 'VIVO_API_10023' },
+    { name: 'a captcha page', operation: 'list', fault: { path: list, kind: 'captcha' }, expected: 'CAPTCHA_REQUIRED' },
+    { name: 'a malformed answer', operation: 'list', fault: { path: list, kind: 'malformed' }, expected: 'VIVO_RESPONSE_INVALID:listNotes' },
+    { name: 'a cut answer', operation: 'list', fault: { path: list, kind: 'truncated' }, expected: 'NETWORK_TRANSIENT' },
+    { name: 'a server error', operation: 'list', fault: { path: list, kind: 'status', status: 502 }, expected: 'HTTP_502' },
+    { name: 'a refused download', operation: 'download', fault: { path: '/api/file/webdisk/download.do', kind: 'status', status: 404 }, expected: 'VIVO_ATTACHMENT_DOWNLOAD_FAILED:fail' },
+    { name: 'the probe reports a refusal as signed out', operation: 'probe', fault: { path: '/note-api/sync/getSyncState', kind: 'status', status: 401 }, expected: 'signed out' },
+  ],
+};
