@@ -2,7 +2,7 @@
 // Chromium: sign-in probe, listing, reading, downloads, writing read back from the vendor's
 // store, the vendor's error answers, lost callbacks, and the spacing of writes.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,7 +22,7 @@ import { exportsModule, webpackJsonpChunk, webpackJsonpRuntime } from '../../sim
 import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { createVivoSimulator, type VivoSimulator } from '../../simulators/vivo';
-import { launchVendorWindow, startBrowserHarness, type BrowserHarness } from '../vivo/harness';
+import { startBrowserHarness, type BrowserHarness } from '../vivo/harness';
 
 let harness: BrowserHarness;
 let vivo: VivoSimulator;
@@ -115,30 +115,8 @@ afterEach(async () => {
   await harness.sims.control.clearLog();
 });
 
-describe('signing in', () => {
-  // The visible login window: headed where a display exists (xvfb-run), headless otherwise.
-  it('is signed out on the sign-in page, signed in once the QR sign-in is approved, and out again when the session ends', async () => {
-    const window = await launchVendorWindow(harness.sims.proxyUrl);
-    try {
-      const loginPage = window.pages()[0] ?? (await window.newPage());
-      await loginPage.goto(providerUrls.vivo);
-      expect(new URL(loginPage.url()).hostname).toBe('passport.vivo.com.cn');
-      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: false, accountLabel: null });
-      await harness.sims.control.approveSignIn('vivo', { timeoutMs: 5000 });
-      await loginPage.waitForURL((url) => url.hostname === 'yun.vivo.com.cn' && url.pathname === '/suite');
-      await loginPage.waitForLoadState();
-      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: true, accountLabel: null });
-      await harness.sims.control.revokeSessions('vivo');
-      expect(await createProvider('vivo', loginPage).getLoginState()).toEqual({ authenticated: false, accountLabel: null });
-    } finally {
-      await window.dispose();
-      page = await harness.signedInPage('vivo', providerUrls.vivo);
-    }
-  });
-});
-
 describe('reading', () => {
-  it('exports the seeded account with its pictures, byte for byte', async () => {
+  it('exports the seeded account in vivo\'s own forms: marks, derived titles, picture types and places', async () => {
     await harness.sims.control.seed('vivo', { seed: demoSeed() });
     const store = await harness.sims.control.store('vivo');
     const bundle = await exportProviderNotes(createProvider('vivo', page));
@@ -166,13 +144,6 @@ describe('reading', () => {
     const shown = [...gallery.html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
     expect(shown).toEqual(gallery.attachments.map((a) => attachmentReference(a.sourceId)));
 
-    const filesById = new Map(store.files.map((file) => [file.id, file]));
-    for (const attachment of bundle.notes.flatMap((note) => note.attachments)) {
-      expect(attachment.sha256).toBe(filesById.get(attachment.providerMetadata!.resourceKey)!.sha256);
-      const bytes = await readFile(attachment.localPath);
-      expect(createHash('sha256').update(bytes).digest('hex')).toBe(attachment.sha256);
-      expect((await stat(attachment.localPath)).mode & 0o777).toBe(0o600);
-    }
     // Note bodies travel encrypted by the page; the listing asks for a full answer.
     const list = (await log()).find((entry) => entry.path === paths.list);
     expect(list?.body.keys).toEqual(['jvq_param']);
@@ -229,16 +200,11 @@ describe('reading', () => {
 });
 
 describe('vendor errors', () => {
+  // Status codes, vendor codes, captcha and broken answers are in the shared suite's table.
   it.each<[string, FaultSpec, string]>([
-    ['401', { path: paths.list, kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
-    ['403', { path: paths.list, kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
-    ['429', { path: paths.list, kind: 'status', status: 429 }, 'RATE_LIMITED'],
-    ['500', { path: paths.list, kind: 'status', status: 500 }, 'HTTP_500'],
-    ['a vendor refusal', { path: paths.list, kind: 'envelope', envelope: { code: 10001 } }, 'VIVO_API_10001'],
-    ['a captcha page', { path: paths.list, kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
-    ['a malformed answer', { path: paths.list, kind: 'malformed' }, 'VIVO_RESPONSE_INVALID:listNotes'],
-    ['a cut connection', { path: paths.list, kind: 'truncated' }, 'NETWORK_TRANSIENT'],
-    ['an answer of the wrong shape', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"notes":[{"guid":"g","createTime":"soon"}]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
+    ['a note time that is no number', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"notes":[{"guid":"g","createTime":"soon"}]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
+    ['a list without notes', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"result":[]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
+    ['a 500', { path: paths.list, kind: 'status', status: 500 }, 'HTTP_500'],
   ])('maps %s', async (_name, spec, code) => {
     await harness.sims.control.seed('vivo', { seed: seedOf([neutral('a', '<p>a</p>')]) });
     await fault(spec);

@@ -19,29 +19,6 @@ export interface BrowserHarness {
   dispose(): Promise<void>;
 }
 
-/** A browser of its own profile behind the proxy, as the visible login window; headed where a display exists. */
-export async function launchVendorWindow(proxyUrl: string): Promise<BrowserContext & { dispose(): Promise<void> }> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'tarnwell-vivo-login-'));
-  try {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
-      headless: !process.env.DISPLAY,
-      proxy: { server: proxyUrl },
-      ignoreHTTPSErrors: true,
-      args: chromiumArgs,
-    });
-    return Object.assign(context, {
-      async dispose() {
-        await context.close().catch(() => undefined);
-        await rm(profile, { recursive: true, force: true });
-      },
-    });
-  } catch (error) {
-    await rm(profile, { recursive: true, force: true });
-    throw error;
-  }
-}
-
 export async function startBrowserHarness(vendors: SimulatedVendor[]): Promise<BrowserHarness> {
   const sims = await startSimulators({ vendors });
   const profile = await mkdtemp(path.join(tmpdir(), 'tarnwell-vivo-test-'));
