@@ -122,3 +122,22 @@ describe('round trip through the vendor markup', () => {
     expect(back.warnings).toEqual([]);
   });
 });
+
+describe('vendor markup read and written again', () => {
+  it.each([
+    ['heading', '<h2/>小节 <b>粗</b>'],
+    ['bullets and numbers', '<bullet indent="1"/>甲\n<bullet indent="1"/>乙\n<order indent="1" inputNumber="1"/>一\n<order indent="1" inputNumber="2"/>二'],
+    ['checklist', '<input type="checkbox" checked="true"/>好\n<input type="checkbox"/>未'],
+    ['inline formats', '<text indent="1"><b>b</b><i>i</i><u>u</u><delete>d</delete><background>hl</background></text>'],
+    ['sizes', '<text indent="1"><size>大</size><mid-size>中</mid-size><h3-size>特大</h3-size></text>'],
+    ['alignment', '<text indent="1"><center>中间</center></text>\n<text indent="1"><right>右边</right></text>'],
+    ['link', '<text indent="1"><a href="https://e.com/a?b=1&amp;c=2">链接</a></text>'],
+    ['line feed inside a line', '<text indent="1">上\n下</text>'],
+    ['escaped text', '<text indent="1">a&lt;b&gt;c &amp;</text>'],
+    ['picture', '<text indent="1">前</text>\n<img fileid="F.1" imgshow="0" imgdes="说明">\n<text indent="1">后</text>'],
+  ])('%s', (_name, content) => {
+    const html = read(content, ['F.1']).html;
+    const pictures = content.includes('fileid') ? [{ sourceId: 'F.1' }] : [];
+    expect(withUploadedImages(toXiaomiMobileHtml(html), pictures, pictures.map(() => upload('F.1')))).toBe(content);
+  });
+});
