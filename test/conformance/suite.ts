@@ -6,11 +6,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import { SessionManager } from '../../background/sessions';
 import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type NoteProvider, type ProviderId } from '../../background/engine/model';
 import { matchesPath } from '../../simulators/kit/faults';
 import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
@@ -20,7 +21,6 @@ import { compareBodies, summarize, type BodyView, type FeatureCategory, type Fea
 import { buildReferenceSet, type ReferenceNote } from './referenceSet';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
-const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 
 export type ConformanceOperation = 'probe' | 'list' | 'read' | 'download' | 'write';
 
@@ -62,76 +62,76 @@ export interface VendorConformance {
 
 export interface Harness {
   readonly sims: RunningSimulators;
-  readonly context: BrowserContext;
   /** The vendor's page, signed in (through the simulator's session) when it was not yet. */
   signedInPage(entry: VendorConformance): Promise<Page>;
-  /** A page of its own on the vendor's entry address, signed in or not. */
-  newPage(entry: VendorConformance): Promise<Page>;
-  markSignedIn(entry: VendorConformance, page: Page): void;
+  /** Opens the vendor's browser on its entry address as the login does: visible where a display exists. */
+  openLoginPage(entry: VendorConformance): Promise<Page>;
+  /** After a sign-in: saves the session and relaunches the browser in the background, as the runtime does. */
+  moveToBackground(entry: VendorConformance): Promise<Page>;
   /** A folder for the test's files, removed after all tests. */
   readonly workDirectory: string;
 }
 
-/** Starts the simulators of the available entries and one browser for them all. */
+/**
+ * Starts the simulators of the available entries and the product's own session manager, which
+ * adds the simulators' proxy to every vendor browser it launches (TARNWELL_SIMULATOR_PROXY).
+ */
 export function useConformanceHarness(entries: VendorConformance[]): Harness {
   let sims: RunningSimulators | undefined;
-  let context: BrowserContext | undefined;
-  let profile = '';
-  let work = '';
-  const pages = new Map<string, Page>();
+  let sessions: SessionManager | undefined;
+  let root = '';
+  const signedIn = new Set<string>();
   const available = entries.filter((e) => e.available);
+  const serviceId = (entry: VendorConformance) => entry.id as ProviderId;
 
   beforeAll(async () => {
     if (available.length === 0) return;
     sims = await startSimulators({ vendors: available.map((e) => e.simulator) });
-    profile = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-profile-'));
-    work = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
-      headless: !process.env.DISPLAY,
-      args: chromiumArgs,
-      proxy: { server: sims.proxyUrl },
-      ignoreHTTPSErrors: true,
+    root = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-'));
+    await mkdir(join(root, 'work'));
+    sessions = new SessionManager({ headless: false }, join(root, 'browser-profiles'), chromium, undefined, undefined, undefined, {
+      env: { ...process.env, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath },
     });
   }, 60_000);
 
   afterAll(async () => {
-    await context?.close();
+    await sessions?.disposeAll();
     await sims?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
-    if (work) await rm(work, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true });
   });
+
+  const manager = () => {
+    if (!sessions) throw new Error('harness not started');
+    return sessions;
+  };
 
   const harness: Harness = {
     get sims() {
       if (!sims) throw new Error('harness not started');
       return sims;
     },
-    get context() {
-      if (!context) throw new Error('harness not started');
-      return context;
-    },
     get workDirectory() {
-      return work;
+      return join(root, 'work');
     },
-    async newPage(entry) {
-      const page = await harness.context.newPage();
-      await page.goto(entry.entryUrl);
+    async openLoginPage(entry) {
+      signedIn.delete(entry.id);
+      return manager().open(serviceId(entry), entry.entryUrl, process.env.DISPLAY ? 'headed' : 'headless');
+    },
+    async moveToBackground(entry) {
+      await manager().persist(serviceId(entry));
+      const page = await manager().switchToHeadless(serviceId(entry), entry.entryUrl);
+      signedIn.add(entry.id);
       return page;
     },
-    markSignedIn(entry, page) {
-      pages.set(entry.id, page);
-    },
     async signedInPage(entry) {
-      const known = pages.get(entry.id);
-      if (known && !known.isClosed()) return known;
-      const vendorId = typeof entry.simulator === 'string' ? entry.simulator : entry.simulator.id;
-      const { cookies } = await harness.sims.control.session(vendorId);
-      await harness.context.addCookies(cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path ?? '/', httpOnly: c.httpOnly ?? false, secure: true, sameSite: 'None' as const })));
-      const page = await harness.context.newPage();
+      const live = manager().getPage(serviceId(entry));
+      if (live && signedIn.has(entry.id)) return live;
+      const page = live ?? (await manager().open(serviceId(entry), entry.entryUrl, 'headless'));
+      const { cookies } = await harness.sims.control.session(simulatorId(entry));
+      await page.context().addCookies(cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path ?? '/', httpOnly: c.httpOnly ?? false, secure: true, sameSite: 'None' as const })));
       await page.goto(entry.entryUrl);
       await page.waitForURL((url) => entry.signedIn(url));
-      pages.set(entry.id, page);
+      signedIn.add(entry.id);
       return page;
     },
   };
@@ -212,21 +212,26 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
   suite(`conformance: ${entry.id}`, () => {
     const vendor = simulatorId(entry);
 
-    it('the login probe answers signed out before the sign-in and signed in after it', async () => {
+    it('the login probe answers signed out before the sign-in and signed in after it, also in the background browser', async () => {
       await harness.sims.control.seed(vendor, { seed: { accountLabel: '登录测试', folders: [], notes: [] } });
-      const page = await harness.newPage(entry);
+      const page = await harness.openLoginPage(entry);
       expect(await entry.makeProvider(page).getLoginState()).toMatchObject({ authenticated: false });
       await harness.sims.control.approveSignIn(vendor, { timeoutMs: 10_000 });
       await page.waitForURL((url) => entry.signedIn(url));
       await page.waitForLoadState();
       // The runtime probes a few times after the page settles; so does the suite.
-      let state = await entry.makeProvider(page).getLoginState();
-      for (let i = 0; i < 10 && !state.authenticated; i++) {
-        await new Promise((r) => setTimeout(r, 500));
-        state = await entry.makeProvider(page).getLoginState();
-      }
-      expect(state.authenticated).toBe(true);
-      harness.markSignedIn(entry, page);
+      const probe = async (p: Page) => {
+        let state = await entry.makeProvider(p).getLoginState();
+        for (let i = 0; i < 10 && !state.authenticated; i++) {
+          await new Promise((r) => setTimeout(r, 500));
+          state = await entry.makeProvider(p).getLoginState();
+        }
+        return state;
+      };
+      expect((await probe(page)).authenticated).toBe(true);
+      // The saved session carries over to the relaunched background browser.
+      const background = await harness.moveToBackground(entry);
+      expect((await probe(background)).authenticated).toBe(true);
     });
 
     it('lists every note by the cursor rules', async () => {
@@ -353,6 +358,11 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       });
     });
   });
+}
+
+/** The whole suite for one vendor, with its own simulators and browser: one test file per vendor. */
+export function runConformance(entry: VendorConformance): void {
+  defineConformanceSuite(entry, useConformanceHarness([entry]));
 }
 
 /** Export from A, import into B, export from B, compare: for every ordered pair of distinct vendors. */

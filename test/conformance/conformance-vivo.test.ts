@@ -1,0 +1,4 @@
+import { vivoConformance } from './entries/vivo';
+import { runConformance } from './suite';
+
+runConformance(vivoConformance);

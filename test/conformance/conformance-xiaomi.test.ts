@@ -1,0 +1,4 @@
+import { xiaomiConformance } from './entries/xiaomi';
+import { runConformance } from './suite';
+
+runConformance(xiaomiConformance);
