@@ -165,24 +165,32 @@ describe('reading', () => {
     expect(await failure(() => reader.createFolder({ name: 'x' }))).toBe('CONTRACT_WRITE_NOT_VERIFIED:createNotebook');
   });
 
-  it('follows an account of more notes than one answer holds to its end', async () => {
-    // Many notes share one time, so chunk boundaries fall inside runs of equal times.
+  it.each([
+    [1000, 2],
+    [2150, 3],
+  ])('lists an account of %i notes completely in %i answers', async (count, answers) => {
+    // Notes share times in runs of seven, so chunk boundaries fall inside runs of equal times.
     const base = Date.parse('2026-01-01T00:00:00.000Z');
-    const notes = Array.from({ length: 2150 }, (_, i) => neutral(`n${i}`, `<p>${i}</p>`, { modifiedAt: new Date(base + Math.floor(i / 7) * 1000).toISOString() }));
+    const notes = Array.from({ length: count }, (_, i) => neutral(`n${i}`, `<p>${i}</p>`, { modifiedAt: new Date(base + Math.floor(i / 7) * 1000).toISOString() }));
     await harness.sims.control.seed('vivo', { seed: seedOf(notes) });
     const listed = await provider().listNotes();
-    expect(new Set(listed.items.map((item) => item.sourceId)).size).toBe(2150);
-    expect(listed.items).toHaveLength(2150);
-    expect((await log()).filter((entry) => entry.path === paths.list).length).toBe(3);
+    expect(new Set(listed.items.map((item) => item.sourceId)).size).toBe(count);
+    expect(listed.items).toHaveLength(count);
+    expect((await log()).filter((entry) => entry.path === paths.list).length).toBe(answers);
   });
 
-  it('fails with a clear code instead of cutting a full answer short', async () => {
-    const full = { code: 0, msg: 'success', data: { notes: Array.from({ length: 1000 }, (_, i) => ({ guid: `g${i}`, title: `t${i}`, updateTime: 1_700_000_000_000 - i })) } };
-    await fault({ path: paths.list, kind: 'status', status: 200, body: JSON.stringify(full) });
+  const fullAnswer = (extra: Record<string, unknown>, times = true) => ({
+    code: 0,
+    msg: 'success',
+    data: { notes: Array.from({ length: 1000 }, (_, i) => ({ guid: `g${i}`, title: `t${i}`, ...(times ? { updateTime: 1_700_000_000_000 - i } : {}) })), ...extra },
+  });
+  it.each([
+    ['gives no way on', fullAnswer({}, false), 1],
+    ['keeps answering the same chunk', fullAnswer({ chunkLowTime: 1_699_999_999_001 }), 2],
+  ])('fails with a clear code instead of cutting the listing short when a full answer %s', async (_name, body, count) => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    await fault({ path: paths.list, kind: 'status', status: 200, body: JSON.stringify(body), count });
     expect(await failure(() => exportProviderNotes(provider()))).toBe('VIVO_LIST_INCOMPLETE');
-    // A vendor that keeps answering the same full chunk is not followed round in circles.
-    await fault({ path: paths.list, kind: 'status', status: 200, body: JSON.stringify({ ...full, data: { ...full.data, chunkLowTime: 1_699_999_999_001 } }), count: 2 });
-    expect(await failure(() => provider().listNotes())).toBe('VIVO_LIST_INCOMPLETE');
   });
 
   it('ends a download whose callback never comes with a time-out code', async () => {

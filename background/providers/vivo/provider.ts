@@ -83,9 +83,9 @@ export class VivoProvider implements NoteProvider {
 
   /**
    * Every note in one page. One vivo answer holds at most 1000 entries; a full answer is
-   * followed on from its `chunkLowTime` until an answer is not full. A full answer that gives no
-   * way on, or brings no note not seen yet, ends with "VIVO_LIST_INCOMPLETE" rather than a
-   * listing that is silently cut short.
+   * followed on from its `chunkLowTime` (else from its oldest note's time) until an answer is not
+   * full. A full answer that gives no way on, or brings no note not seen yet, ends with
+   * "VIVO_LIST_INCOMPLETE" rather than a listing that is silently cut short.
    */
   async listNotes(cursor?: string): Promise<NotePage> {
     if (cursor !== undefined && cursor !== '') throw new Error('VIVO_CURSOR_UNSUPPORTED');
@@ -100,7 +100,9 @@ export class VivoProvider implements NoteProvider {
         seen.set(note.guid, note);
       }
       if (answer.notes.length < vivoListMaxEntries) break;
-      const next = answer.chunkLowTime;
+      // Without a chunk time of its own the answer goes on from its oldest note: an account of
+      // exactly one full answer then ends with an answer of the notes already seen.
+      const next = answer.chunkLowTime ?? oldestUpdateTime(answer.notes);
       if (next === undefined || !(next > 0) || added === 0 || (chunkLowTime !== undefined && next > chunkLowTime)) {
         await this.diagnostics?.record('vivo-list-incomplete', { chunks: chunk + 1, notes: seen.size, hasChunkLowTime: next !== undefined });
         throw new Error('VIVO_LIST_INCOMPLETE');
@@ -247,6 +249,11 @@ export class VivoProvider implements NoteProvider {
   async dispose(): Promise<void> {
     await removeAttachmentDirectory(this.attachmentDirectory);
   }
+}
+
+function oldestUpdateTime(notes: readonly VivoListNote[]): number | undefined {
+  const times = notes.map((note) => note.updateTime).filter((time) => Number.isFinite(time) && time > 0);
+  return times.length > 0 ? Math.min(...times) : undefined;
 }
 
 function folderOf(note: VivoListNote): string | null {
