@@ -47,27 +47,28 @@ export function replaceXiaomiImageReferences(content: string, attachments: { fil
   const lines = splitXiaomiLines(content);
   const isMarkup = lines.some((line) => markupLine.test(line.trimStart()));
   const out: string[] = [];
-  let list: { kind: ListKind; items: string[] } | null = null;
+  // Consecutive items of one kind form one list.
+  const open: { kind: ListKind | null; items: string[] } = { kind: null, items: [] };
   const closeList = () => {
-    if (!list) return;
-    const open = list.kind === 'checklist' ? '<ul data-list="checklist">' : `<${list.kind}>`;
-    out.push(open + list.items.join('') + (list.kind === 'ol' ? '</ol>' : '</ul>'));
-    list = null;
+    if (open.kind === null) return;
+    const start = open.kind === 'checklist' ? '<ul data-list="checklist">' : `<${open.kind}>`;
+    out.push(start + open.items.join('') + (open.kind === 'ol' ? '</ol>' : '</ul>'));
+    open.kind = null;
+    open.items = [];
   };
   for (const line of lines) {
     const item = isMarkup ? readListItem(line) : null;
-    if (item) {
-      const current = list as { kind: ListKind; items: string[] } | null;
-      if (!current || current.kind !== item.kind) {
-        closeList();
-        list = { kind: item.kind, items: [] };
-      }
-      const checked = item.kind === 'checklist' ? ` data-checked="${item.checked}"` : '';
-      (list as unknown as { items: string[] }).items.push(`<li${checked}>${inlineHtml(item.inner, known)}</li>`);
+    if (!item) {
+      closeList();
+      out.push(...(isMarkup ? markupLineHtml(line, known) : plainLineHtml(line, known)));
       continue;
     }
-    closeList();
-    out.push(...(isMarkup ? markupLineHtml(line, known) : plainLineHtml(line, known)));
+    if (open.kind !== item.kind) {
+      closeList();
+      open.kind = item.kind;
+    }
+    const checked = item.kind === 'checklist' ? ` data-checked="${item.checked}"` : '';
+    open.items.push(`<li${checked}>${inlineHtml(item.inner, known)}</li>`);
   }
   closeList();
   return out.join('');
