@@ -9,9 +9,10 @@ import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';
 import { figure, type Figure } from './lib/figures';
 import { bytesWrittenByProcess, diskBytes, mb, timed, withTempDir } from './lib/measure';
-import { createBenchRuntime, runtimeFolders } from './lib/runtime';
+import { createBenchRuntime, runtimeFolders, type BenchRuntimeOptions } from './lib/runtime';
 
 const sizes = [1_000, 10_000] as const;
+const smallRepeats = 3;
 const warmupNotes = 200;
 const maxMs = 2000;
 const maxWrittenMb = 30;
@@ -59,12 +60,12 @@ interface Run {
   diagnosticBytes: number;
 }
 
-async function importOnce(dir: string, notes: number): Promise<Run> {
+async function importOnce(dir: string, notes: number, options: BenchRuntimeOptions = {}): Promise<Run> {
   const bundle = await makeBundle({ notes, attachments: notes / 5, fileDir: path.join(dir, 'downloads') });
   const userData = path.join(dir, 'user-data');
   const folders = runtimeFolders(userData);
   const stored = await new FileExportBundleStore(folders.exports).save(bundle, 'xiaomi');
-  const runtime = createBenchRuntime(userData, { vivo: page }, () => new InstantTarget());
+  const runtime = createBenchRuntime(userData, { vivo: page }, () => new InstantTarget(), options);
   try {
     await runtime.selectExport(stored.batchId);
     runtime.confirmMigration();
@@ -86,9 +87,14 @@ async function importOnce(dir: string, notes: number): Promise<Run> {
 export async function run(): Promise<Figure[]> {
   // A short import first, so that the smaller size does not carry the warm-up of the code alone.
   await withTempDir('import-warmup', (dir) => importOnce(dir, warmupNotes));
-  const runs: Run[] = [];
-  for (const notes of sizes) runs.push(await withTempDir(`import-${notes}`, (dir) => importOnce(dir, notes)));
-  const [small, large] = runs;
+  // The smaller size is cheap: its median of three keeps a busy moment of the machine out of the growth.
+  const smallRuns: Run[] = [];
+  for (let i = 0; i < smallRepeats; i++) smallRuns.push(await withTempDir(`import-${sizes[0]}`, (dir) => importOnce(dir, sizes[0])));
+  const small = smallRuns.sort((a, b) => a.ms - b.ms)[Math.floor(smallRuns.length / 2)];
+  const large = await withTempDir(`import-${sizes[1]}`, (dir) => importOnce(dir, sizes[1]));
+  // What the import costs without its files: history in memory, no diagnostic log.
+  const bare = await withTempDir('import-bare', (dir) => importOnce(dir, sizes[1], { memoryHistory: true, withoutDiagnostics: true }));
+  const withoutDiagnostics = await withTempDir('import-no-diagnostics', (dir) => importOnce(dir, sizes[0], { withoutDiagnostics: true }));
   const growth = large.ms / small.ms;
   const byteGrowth = large.bookkeepingBytes / small.bookkeepingBytes;
   const n = large.notes.toLocaleString('en');
@@ -119,6 +125,19 @@ export async function run(): Promise<Figure[]> {
       },
       { measured: mb(large.bookkeepingBytes), max: maxWrittenMb, text: `< ${maxWrittenMb} MB` },
     ),
+    figure({
+      bench: 'import.bare.ms',
+      label: `Import of ${n} notes with history in memory and no diagnostic log (the pipeline alone)`,
+      value: bare.ms,
+      unit: 'ms',
+    }),
+    figure({
+      bench: 'import.noDiagnostics.msPerNote',
+      label: `Import bookkeeping without the diagnostic log, ${sizes[0].toLocaleString('en')} notes: time per note (baseline: with it)`,
+      value: withoutDiagnostics.ms / withoutDiagnostics.notes,
+      unit: 'ms',
+      baseline: small.ms / small.notes,
+    }),
     figure({ bench: 'import.history.onDiskMb', label: `Import history record on disk after ${n} notes`, value: mb(large.historyOnDisk), unit: 'MB' }),
     figure({ bench: 'import.diagnostics.mb', label: `Import diagnostic log after ${n} notes (not counted above)`, value: mb(large.diagnosticBytes), unit: 'MB' }),
   ];

@@ -7,6 +7,7 @@ export type Benchmark = () => Promise<Figure[]>;
 export const benchmarks: Record<string, () => Promise<Benchmark>> = {
   normalize: async () => (await import('./normalize')).run,
   export: async () => (await import('./export')).run,
+  exportMemory: async () => (await import('./exportMemory')).run,
   store: async () => (await import('./store')).run,
   preview: async () => (await import('./preview')).run,
   import: async () => (await import('./importBookkeeping')).run,

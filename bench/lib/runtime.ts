@@ -8,6 +8,7 @@ import type { BrowserMode, RuntimePage, RuntimeProviderFactory, RuntimeSessions 
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../background/storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../background/storage/importHistoryStore';
+import { MemoryImportHistoryStore } from '../../background/storage/memoryImportHistoryStore';
 
 /** Fixed pages per vendor: the benchmark has signed them in already and closes them itself. */
 export class FixedPageSessions<P extends RuntimePage> implements RuntimeSessions<P> {
@@ -65,10 +66,18 @@ export function runtimeFolders(userData: string): BenchRuntimeFolders {
   };
 }
 
+export interface BenchRuntimeOptions {
+  /** Keep the import history in memory instead of files (to see what the files cost). */
+  memoryHistory?: boolean;
+  /** Leave out the diagnostic logs. */
+  withoutDiagnostics?: boolean;
+}
+
 export function createBenchRuntime<P extends RuntimePage>(
   userData: string,
   pages: Partial<Record<ProviderId, P>>,
   createProvider: RuntimeProviderFactory<P>,
+  options: BenchRuntimeOptions = {},
 ): MigrationRuntime<P> {
   const folders = runtimeFolders(userData);
   return new MigrationRuntime<P>({
@@ -76,8 +85,8 @@ export function createBenchRuntime<P extends RuntimePage>(
     createProvider,
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(folders.exports),
-    importHistory: new FileImportHistoryStore(folders.importHistory),
+    importHistory: options.memoryHistory ? new MemoryImportHistoryStore() : new FileImportHistoryStore(folders.importHistory),
     exportHistory: new FileExportHistoryStore(folders.exportHistory),
-    diagnosticRoot: folders.diagnostics,
+    ...(options.withoutDiagnostics ? {} : { diagnosticRoot: folders.diagnostics }),
   });
 }
