@@ -1,9 +1,18 @@
-// `npm run simulators`: every simulated vendor behind one proxy, seeded with the demo account.
+// `npm run simulators`: every simulated vendor behind one proxy, each seeded with its demo
+// account (the same accounts `npm run demo` shows), until SIGINT or SIGTERM.
 import { startSimulators } from './kit/server';
+import { defaultAccount } from './kit/signIn';
+import { demoAccountSeed } from './seeds/demo/dataset';
 
-const sims = await startSimulators({ seedDemo: true });
+const sims = await startSimulators();
+let notes = 0;
+for (const vendor of sims.vendors) {
+  const seed = demoAccountSeed(vendor.id);
+  await vendor.seed(seed, defaultAccount);
+  notes += seed.notes.length;
+}
 process.stdout.write(`TARNWELL_SIMULATOR_PROXY=${sims.proxyUrl}\nTARNWELL_SIMULATOR_CONTROL=${sims.controlUrl}\n`);
-process.stderr.write(`[simulators] vendors: ${sims.vendors.map((v) => v.id).join(', ') || '(none registered)'}\n`);
+process.stderr.write(`[simulators] vendors: ${sims.vendors.map((v) => v.id).join(', ') || '(none registered)'}; demo notes: ${notes}\n`);
 
 let stopping = false;
 const stop = (signal: string) => {
