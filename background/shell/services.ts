@@ -1,16 +1,23 @@
 // The services start-up builds: the session manager and the migration runtime with its stores
-// (see migrationServices.ts). The update manager plugs in here; until then the update channels
-// answer nothing.
+// (see migrationServices.ts), and the update manager, which checks only in a packaged run.
 import path from 'node:path';
 import { findChromium } from '../sessions/chromiumLocator';
 import { browserDirectoryName } from '../sessions/constants';
+import { createUpdateManager } from '../updates';
+import packageJson from '../../package.json';
 import { buildMigrationServices } from './migrationServices';
 import type { BuildServices } from './startup';
 
-export const buildServices: BuildServices = async ({ userData, getLoginWindowBounds }) => {
+export const buildServices: BuildServices = async ({ userData, getLoginWindowBounds, development, platform }) => {
   const { runtime } = await buildMigrationServices(userData, getLoginWindowBounds);
   return {
     runtime,
+    updateManager: createUpdateManager({
+      packaged: !development,
+      platform: platform.os,
+      currentVersion: packageJson.version,
+      openExternal: (address) => platform.openExternal(address),
+    }),
     // The browser runtime the installer put into the browser directory (beside browser-profiles).
     installedBrowser: () => findChromium(path.join(userData, browserDirectoryName)) ?? undefined,
     dispose: () => runtime.dispose(),
