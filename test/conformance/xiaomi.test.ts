@@ -397,6 +397,17 @@ describe('writing', () => {
     expect(postsTo(entries, /request_upload_file$/)).toHaveLength(1);
   });
 
+  it('a retry after the creation answer was lost finds the note instead of creating it again', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('other', '<p>别的笔记</p>')]) });
+    await fault({ method: 'POST', path: '/note/note', kind: 'truncated' });
+    const { report } = await importNotes([await canonical('lost', '<h1>标题</h1><p>正文</p>')]);
+    expect(report).toMatchObject({ created: 1, failed: 0 });
+    const store = await sims.control.store('xiaomi');
+    expect(store.notes.map((note) => note.title).sort()).toEqual(['导入 lost', '标题 other']);
+    expect(store.notes.find((note) => note.title === '导入 lost')!.html).toBe('<h1>标题</h1><p>正文</p>');
+    expect(postsTo(await log(), /^\/note\/note$/)).toHaveLength(1);
+  });
+
   it.each<[string, FaultSpec, string]>([
     ['the upload session is missing', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_SESSION_INVALID'],
     ['the block host refuses a block', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([{ is_existed: 0, block_meta: 'unknown' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_FAILED:400'],

@@ -30,6 +30,17 @@ const signedOut: LoginState = { authenticated: false, accountLabel: null, noteAc
 interface WriteProgress {
   uploaded: XiaomiUploadedImage[];
   createdId?: string;
+  /** The creation's answer was lost on the way: the vendor may hold the note already. */
+  createMayHaveLanded?: boolean;
+}
+
+interface CreateEntry {
+  content: string;
+  colorId: number;
+  folderId: string;
+  alertDate: number;
+  createDate: number;
+  modifyDate: number;
 }
 
 export class XiaomiProvider implements NoteProvider {
@@ -149,10 +160,16 @@ export class XiaomiProvider implements NoteProvider {
     const richBody = withUploadedImages(toXiaomiMobileHtml(note.html), note.attachments, progress.uploaded);
 
     // A retry after a later step failed must not create the note a second time.
+    const createEntry: CreateEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
+    if (progress.createdId === undefined && progress.createMayHaveLanded) progress.createdId = await this.findCreatedNote(createEntry);
     if (progress.createdId === undefined) {
       await this.waitForNoteCreateSlot();
-      const createEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
-      progress.createdId = (await this.api.createNote(JSON.stringify(createEntry))).entry.id;
+      try {
+        progress.createdId = (await this.api.createNote(JSON.stringify(createEntry))).entry.id;
+      } catch (error) {
+        if (error instanceof Error && error.message === 'NETWORK_TRANSIENT') progress.createMayHaveLanded = true;
+        throw error;
+      }
     }
     const id = progress.createdId;
     const readBack = (await this.api.getNote(id)).entry;
@@ -187,6 +204,24 @@ export class XiaomiProvider implements NoteProvider {
     }
     this.writes.delete(key);
     return { targetId: id, modifiedAt: toIsoTime(modified) };
+  }
+
+  /** The note an earlier creation left behind: same times and folder, and still the plain body. */
+  private async findCreatedNote(entry: CreateEntry): Promise<string | undefined> {
+    const seen = new Set<string>();
+    let syncTag: string | undefined;
+    for (;;) {
+      const page = await this.api.listNotes(syncTag);
+      for (const listed of page.entries) {
+        if (listed.createDate !== entry.createDate || listed.modifyDate !== entry.modifyDate) continue;
+        if (String(listed.folderId ?? '0') !== entry.folderId) continue;
+        const candidate = (await this.api.getNote(listed.id)).entry;
+        if (candidate.content === entry.content) return candidate.id;
+      }
+      if (page.lastPage || page.syncTag === '' || seen.has(page.syncTag)) return undefined;
+      seen.add(page.syncTag);
+      syncTag = page.syncTag;
+    }
   }
 
   private async uploadAttachment(note: CanonicalNote, attachment: CanonicalAttachment): Promise<XiaomiUploadedImage> {
