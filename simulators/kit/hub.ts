@@ -148,6 +148,8 @@ export class SimulatorHub {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('Host not simulated');
       return;
     }
+    // Spacing is measured from when a request starts to arrive, not when its body is complete.
+    const arrivedAt = RequestLog.now();
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -165,7 +167,7 @@ export class SimulatorHub {
       body: describeBody(req.headers, body),
       status: 0,
       outcome: 'answered',
-    });
+    }, arrivedAt);
     const request = buildRequest(method, host, url, req.headers, body);
     const fault = url.pathname.startsWith('/__sim/') ? null : this.faults.take({ vendor: vendor.id, host, method, path: url.pathname });
     if (fault) {

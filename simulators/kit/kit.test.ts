@@ -56,7 +56,8 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   sims = await startSimulators({ vendors: [kitTestVendor()] });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
+  // Visible where a display exists (npm test runs under xvfb-run), as the login window is.
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs, headless: !process.env.DISPLAY });
 });
 
 afterAll(async () => {

@@ -34,9 +34,13 @@ export class RequestLog {
 
   constructor(private readonly limit = 50_000) {}
 
+  /** Precise current time in epoch ms, the clock of `at`. */
+  static now(): number {
+    return performance.timeOrigin + performance.now();
+  }
+
   /** Adds an entry and answers it, so the caller can fill in the status once known. */
-  add(entry: Omit<RequestLogEntry, 'seq' | 'at' | 'time'>): RequestLogEntry {
-    const at = performance.timeOrigin + performance.now();
+  add(entry: Omit<RequestLogEntry, 'seq' | 'at' | 'time'>, at = RequestLog.now()): RequestLogEntry {
     const full: RequestLogEntry = { seq: this.nextSeq++, at, time: new Date(at).toISOString(), ...entry };
     this.entries.push(full);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);

@@ -206,7 +206,7 @@ export interface BodyShape {
 /** One line of the request log; describes requests by shape, never by content. */
 export interface RequestLogEntry {
   seq: number;
-  /** Epoch ms with sub-ms precision, for measuring spacing. */
+  /** Epoch ms with sub-ms precision at which the request began to arrive, for measuring spacing. */
   at: number;
   time: string;
   vendor: string | null;

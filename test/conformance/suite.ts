@@ -22,7 +22,8 @@ import { buildReferenceSet, type ReferenceNote } from './referenceSet';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
 
-export type ConformanceOperation = 'probe' | 'list' | 'read' | 'download' | 'write';
+/** `write` writes a note without pictures, `upload` one with a picture. */
+export type ConformanceOperation = 'probe' | 'list' | 'read' | 'download' | 'write' | 'upload';
 
 export interface ConformanceFault {
   name: string;
@@ -335,7 +336,9 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
         const provider = entry.makeProvider(page);
         const listed = (await provider.listNotes()).items[0];
         const note = await provider.getNote(listed.sourceId);
-        const reference = (await buildReferenceSet(await mkdtemp(join(harness.workDirectory, 'fault-')))).find((r) => r.name === 'paragraphs')!.note;
+        const references = await buildReferenceSet(await mkdtemp(join(harness.workDirectory, 'fault-')));
+        const plain = references.find((r) => r.name === 'paragraphs')!.note;
+        const pictured = references.find((r) => r.name === 'mixed')!.note;
         await harness.sims.control.injectFault({ vendor, ...fault.fault });
         try {
           const fresh = entry.makeProvider(page);
@@ -347,7 +350,8 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
             list: () => fresh.listNotes(),
             read: () => fresh.getNote(listed.sourceId),
             download: () => fresh.downloadAttachment(note.attachments[0]),
-            write: () => fresh.upsertNote(reference, null),
+            write: () => fresh.upsertNote(plain, null),
+            upload: () => fresh.upsertNote(pictured, null),
           }[fault.operation];
           const message = await failureOf(run);
           if (typeof fault.expected === 'string') expect(message).toBe(fault.expected);

@@ -20,6 +20,7 @@ export const exampleConformance: VendorConformance = {
     { name: 'a captcha page', operation: 'list', fault: { path: '/api/notes', kind: 'captcha' }, expected: 'CAPTCHA_REQUIRED' },
     { name: 'a malformed answer', operation: 'read', fault: { path: '/api/notes/:id', kind: 'malformed' }, expected: 'EXAMPLE_RESPONSE_INVALID' },
     { name: 'a cut answer', operation: 'download', fault: { path: '/api/files/:id', kind: 'truncated' }, expected: 'NETWORK_TRANSIENT' },
+    { name: 'a refused picture upload', operation: 'upload', fault: { path: '/api/files', method: 'POST', kind: 'envelope', envelope: { code: 'BAD_FILE', status: 400 } }, expected: 'EXAMPLE_API_BAD_FILE' },
     { name: 'a server error', operation: 'write', fault: { path: '/api/notes', method: 'POST', kind: 'status', status: 502 }, expected: 'HTTP_502' },
     { name: 'the probe reports a refusal as signed out', operation: 'probe', fault: { path: '/api/me', kind: 'status', status: 500 }, expected: 'signed out' },
   ],
