@@ -2,7 +2,7 @@
 // unverified writes, unwraps the vendor envelope, maps failures to the system's codes and checks
 // the shape of every answer.
 import type { CanonicalAttachment, DiagnosticLogger } from '../../engine/model';
-import { assertWriteVerified, type OperationContract, type ProviderContract } from './contract';
+import { assertWriteVerified, type OperationContract, type ProviderContract } from '../contract';
 import type { XiaomiPageExecutor, XiaomiRequest } from './pageExecutor';
 import {
   anything,

@@ -9,8 +9,8 @@ export { XiaomiApi, describeXiaomiShape } from './api';
 export { XiaomiPageExecutor, runSameOrigin, rc4 } from './pageExecutor';
 export { XiaomiProvider, isXiaomiContentValidationError } from './provider';
 export { xiaomiContract } from './xiaomiContract';
-export { parseProviderContract, assertWriteVerified, resolvePath } from './contract';
-export type { OperationContract, ProviderContract } from './contract';
+export { parseProviderContract, assertWriteVerified, resolvePath } from '../contract';
+export type { OperationContract, ProviderContract } from '../contract';
 
 /** The adapter for one Xiaomi notes page. */
 export function createXiaomiProvider(page: Page, logger?: DiagnosticLogger): XiaomiProvider {

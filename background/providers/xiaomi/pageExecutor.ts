@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { CanonicalAttachment } from '../../engine/model';
-import { resolvePath, type OperationContract } from './contract';
+import { resolvePath, type OperationContract } from '../contract';
 import { decodeXiaomiSecureKey, rc4 } from './rc4';
 import { xiaomiAccountHost } from './xiaomiContract';
 

@@ -1,6 +1,6 @@
 // The Xiaomi Cloud Notes operation table, as captured from the vendor's web page.
 import { providerHosts } from '../../engine/model';
-import { parseProviderContract, type ProviderContract } from './contract';
+import { parseProviderContract, type ProviderContract } from '../contract';
 
 /** The Xiaomi Cloud Notes web host; every vendor call runs in a page of this origin. */
 export const xiaomiWebHost = providerHosts.xiaomi;

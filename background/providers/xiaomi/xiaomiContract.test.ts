@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertWriteVerified, parseProviderContract, resolvePath } from './contract';
+import { assertWriteVerified, parseProviderContract, resolvePath } from '../contract';
 import { xiaomiContract } from './xiaomiContract';
 
 describe('xiaomiContract', () => {
