@@ -320,8 +320,9 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       for (const rule of entry.writeSpacing ?? []) {
         const measured = gaps(log, rule.method, rule.path);
         expect(measured.length, `${rule.method} ${rule.path} was called more than once`).toBeGreaterThan(0);
-        // Measured where the request arrives; a few ms of transport jitter are allowed.
-        expect(Math.min(...measured), `${rule.method} ${rule.path}`).toBeGreaterThanOrEqual(rule.minMs - 25);
+        // Measured where the request arrives, after the page's own work: a tenth of the interval
+        // absorbs that jitter, while writes that are not spaced at all come close to zero.
+        expect(Math.min(...measured), `${rule.method} ${rule.path}`).toBeGreaterThanOrEqual(rule.minMs * 0.9);
       }
       expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
     }, 120_000);
