@@ -47,9 +47,14 @@ async function connectWindow() {
   socket.send(JSON.stringify({ type: 'hello', secret: new URL(server.windowAddress()).hash.replace('#secret=', '') }));
   await vi.waitFor(() => expect(frames.some((frame) => frame.type === 'ready')).toBe(true));
   let nextId = 1;
-  const request = async (key: keyof typeof requestChannels, argument?: unknown): Promise<unknown> => {
+  /** Sends a request without waiting for its answer. */
+  const send = (key: keyof typeof requestChannels, argument?: unknown): number => {
     const id = nextId++;
     socket.send(JSON.stringify({ type: 'request', id, channel: requestChannels[key], argument }));
+    return id;
+  };
+  const request = async (key: keyof typeof requestChannels, argument?: unknown): Promise<unknown> => {
+    const id = send(key, argument);
     let answer: ServerFrame | undefined;
     await vi.waitFor(
       () => {
@@ -62,7 +67,7 @@ async function connectWindow() {
     return answer?.type === 'answer' && answer.ok ? answer.value : undefined;
   };
   const events = (channel: string) => frames.filter((frame) => frame.type === 'event' && frame.channel === channel);
-  return { socket, request, events, close: () => socket.close() };
+  return { socket, send, request, events, close: () => socket.close() };
 }
 
 describe('the runtime through its request channels', () => {
@@ -122,10 +127,9 @@ describe('the runtime through its request channels', () => {
     const first = await connectWindow();
     await first.request('confirmMigration');
     const hold = fixture.account('apple').holdWrite('n2');
-    const started = first.request('startImport', { target: 'apple' }).catch(() => undefined);
+    first.send('startImport', { target: 'apple' });
     await hold.entered;
     first.close();
-    void started;
 
     const reloaded = await connectWindow();
     try {
