@@ -68,7 +68,7 @@ export function table(figures: Figure[]): string {
     f.label,
     f.note ?? [`${formatNumber(f.value)} ${f.unit}`.trim(), ...Object.entries(f.also ?? {}).map(([key, value]) => `(${key} ${formatNumber(value)})`)].join(' '),
     formatNumber(f.baseline),
-    f.ratio === undefined ? '' : `${formatNumber(f.ratio)}×`,
+    f.ratio === undefined || !Number.isFinite(f.ratio) ? '' : `${f.ratio < 100 ? f.ratio.toPrecision(3) : Math.round(f.ratio)}×`,
     f.target ?? '',
     f.holds === undefined ? '' : f.holds ? 'yes' : 'NO',
   ]);
