@@ -17,7 +17,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  restrict(['ui/**'], ['**/background/*', '**/background/*/**', '!**/background/engine', '**/background/engine/*', '!**/background/engine/canonicalHtml', '**/simulators/**', '**/bridge/bridge*']),
+  restrict(['ui/**'], ['**/background/*', '**/background/*/**', '!**/background/engine', '**/background/engine/*', '!**/background/engine/canonicalHtml', '!**/background/engine/model', '**/simulators/**', '**/bridge/bridge*']),
   restrict(['bridge/**'], ['**/shell/**', '**/sessions/**', '**/providers/**', '**/simulators/**', '**/ui/**', '**/storage/*', '!**/storage/types']),
   restrict(['background/engine/**', 'background/storage/**'], ['**/shell/**', '**/sessions/**', '**/providers/**', '**/simulators/**', '**/ui/**', '**/updates/**']),
   restrict(['background/providers/**'], ['**/shell/**', '**/simulators/**', '**/ui/**', '**/engine/runtime*', '**/storage/**']),
