@@ -236,8 +236,11 @@ const phrases = [
 const tasks = ['交水电费', '取快递', '预约体检', '给绿植浇水', '备份手机照片', '买生日礼物', '洗车', '整理衣柜'];
 const sceneKinds = ['lake', 'hills', 'city', 'flowers', 'dish', 'chart'] as const;
 
-/** Notes made from templates, so an account holds a few dozen; every fourth one has a picture. */
-function templateNotes(prefix: string, count: number, seed: number): NoteDraft[] {
+/**
+ * Notes made from templates, so an account holds a few dozen; every fourth one has a picture.
+ * Titles are numbered from `firstNumber`, so two accounts never share a title.
+ */
+function templateNotes(prefix: string, count: number, seed: number, firstNumber: number): NoteDraft[] {
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const start = Date.parse('2025-06-01T00:00:00.000Z');
@@ -257,7 +260,7 @@ function templateNotes(prefix: string, count: number, seed: number): NoteDraft[]
     }
     drafts.push({
       id: `${prefix}-t${i + 1}`,
-      title: `${subject}记录 ${String(i + 1).padStart(2, '0')}`,
+      title: `${subject}记录 ${String(firstNumber + i).padStart(2, '0')}`,
       html: blocks.join(''),
       createdAt: new Date(created).toISOString(),
       modifiedAt: new Date(modified).toISOString(),
@@ -267,6 +270,9 @@ function templateNotes(prefix: string, count: number, seed: number): NoteDraft[]
   }
   return drafts;
 }
+
+/** Fixes each vendor's range of template note numbers. */
+const vendorOrder = ['xiaomi', 'vivo', 'oppo', 'huawei', 'apple', 'honor'];
 
 const folders = [
   { id: 'work', name: '工作' },
@@ -282,6 +288,6 @@ export function demoAccountSeed(vendor: string): NeutralSeed {
   const hand = vendor === 'xiaomi' ? xiaomiNotes : vendor === 'vivo' ? vivoNotes : [];
   const total = vendor === 'xiaomi' ? 30 : 24;
   const seed = [...vendor].reduce((sum, c) => sum * 31 + c.charCodeAt(0), 7) % 100_000;
-  const drafts = [...hand, ...templateNotes(vendor, total - hand.length, seed)];
+  const drafts = [...hand, ...templateNotes(vendor, total - hand.length, seed, 1 + 100 * Math.max(0, vendorOrder.indexOf(vendor)))];
   return { accountLabel: '演示账号', folders, notes: drafts.map(toNote) };
 }
