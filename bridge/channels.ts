@@ -38,11 +38,24 @@ export interface BrowserEnvironmentProgress {
   message: string;
 }
 
+/**
+ * Codes of steps after a batch was saved that did not complete ("EXPORT_LATEST_POINTER_FAILED",
+ * "EXPORT_HISTORY_UPDATE_FAILED", "EXPORT_OLD_BATCH_DELETE_FAILED"): the batch itself is safe,
+ * and the window tells the user what did not happen.
+ */
+export type AfterSaveNotice = 'EXPORT_LATEST_POINTER_FAILED' | 'EXPORT_HISTORY_UPDATE_FAILED' | 'EXPORT_OLD_BATCH_DELETE_FAILED';
+
 export interface ScanResult {
   noteCount: number;
   attachmentCount: number;
   warningCount: number;
   failedNoteCount?: number;
+  notices?: AfterSaveNotice[];
+}
+
+/** The answer of `updateExport`: the resulting batch, with the notices of its save. */
+export interface UpdatedExportSummary extends ExportSummary {
+  notices?: AfterSaveNotice[];
 }
 
 export interface ImportSelection {
@@ -125,7 +138,7 @@ export interface RequestChannels {
   getLatestExportSummary: [void, ExportSummary | null];
   listExports: [void, ExportSummary[]];
   selectExport: [string, ExportSummary];
-  updateExport: [string, ExportSummary];
+  updateExport: [string, UpdatedExportSummary];
   deleteExport: [string, void];
   backupExport: [string, { path: string } | null];
   getExportPreview: [ExportPreviewQuery, ExportPreviewPage];

@@ -1,6 +1,6 @@
 // Scanning a vendor account into a new batch and refreshing a batch from its vendor.
 import { randomUUID } from 'node:crypto';
-import type { ScanResult } from '../../../bridge/channels';
+import type { AfterSaveNotice, ScanResult, UpdatedExportSummary } from '../../../bridge/channels';
 import { safeDiagnosticCode, describeDiagnosticError } from '../diagnosticCode';
 import { describeFailedNotes } from '../diagnosticDescriptions';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../diagnosticLog';
@@ -18,25 +18,15 @@ import {
   type ProviderId,
 } from '../model';
 import { summarizeExport } from '../../storage/exportBundleStore';
-import type { ExportBundleStore, ExportHistoryStore, ExportSummary, StoredExport } from '../../storage/types';
+import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../../storage/types';
 import type { LoginService } from './login';
 import type { RuntimePage, RuntimeProviderFactory } from './types';
 
 export type ExportProgressCallback = (progress: ExportProgress) => void;
 
-/**
- * Steps after the batch was saved that did not work out. The batch is kept and the operation
- * answers normally, with these codes, so the window can say what happened.
- */
-export type AfterSaveNotice = 'EXPORT_LATEST_POINTER_FAILED' | 'EXPORT_HISTORY_UPDATE_FAILED' | 'EXPORT_OLD_BATCH_DELETE_FAILED';
-
-export interface ScanOutcome extends ScanResult {
-  notices?: AfterSaveNotice[];
-}
-
-export interface UpdateOutcome extends ExportSummary {
-  notices?: AfterSaveNotice[];
-}
+export type { AfterSaveNotice };
+export type ScanOutcome = ScanResult;
+export type UpdateOutcome = UpdatedExportSummary;
 
 export interface ExportTaskContext<P extends RuntimePage> {
   login: LoginService<P>;
