@@ -12,10 +12,12 @@ export interface RunningDemo {
   /** The window's address with its launch secret. */
   url: string;
   control: SimulatorControl;
+  /** The demo's own user-data folder, as it reported it. */
+  userData: string;
   /** Everything the demo wrote to standard error, for failure messages. */
   errors(): string;
-  /** Stops the demo by its pid and waits until it has stopped everything it started. */
-  stop(): Promise<void>;
+  /** Stops the demo by its pid (SIGINT is what Ctrl+C sends) and waits until it has exited. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -37,14 +39,15 @@ export async function startDemo(options: { args?: string[]; env?: NodeJS.Process
   });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    child.kill(signal);
     // The demo gives the application 20 s to save its sessions before it kills it.
     if (!(await waitForExit(child, 30_000))) {
       child.kill('SIGKILL');
       await waitForExit(child, 5_000);
     }
+    return child.exitCode;
   };
 
   const lines = createInterface({ input: child.stdout! });
@@ -72,6 +75,7 @@ export async function startDemo(options: { args?: string[]; env?: NodeJS.Process
   return {
     url: printed.get('TARNWELL_URL')!,
     control: SimulatorControl.fromAddress(printed.get('TARNWELL_SIMULATOR_CONTROL')!),
+    userData: /演示数据目录：(.+)\n/.exec(stderr)?.[1] ?? '',
     errors: () => stderr,
     stop,
   };

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreSnapshot, StoredNote } from '../../simulators/kit/types';
 import { demoAccountSeed } from '../../simulators/seeds/demo/dataset';
 import type { NeutralNote } from '../../simulators/seeds/types';
@@ -119,6 +120,10 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     await page.goto(demo.url);
   }, 180_000);
 
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail') process.stderr.write(`[e2e] demo output so far:\n${demo?.errors() ?? ''}\n`);
+  });
+
   afterAll(async () => {
     await browser?.close();
     await demo?.stop();
@@ -138,7 +143,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
 
   it('exports every Xiaomi note, showing the progress', async () => {
     // Slow the first note reads a little so the progress is there to be seen.
-    await demo.control.injectFault({ vendor: 'xiaomi', method: 'GET', path: '/note/note/:id', kind: 'delay', ms: 400, count: 6 });
+    await demo.control.injectFault({ vendor: 'xiaomi', method: 'GET', path: '/note/note/*', kind: 'delay', ms: 400, count: 6 });
     const progress = await exportFrom('小米云笔记');
     await visible(progress);
     await visible(progress.getByText(/^([1-9]|[12]\d) \/ 30$/), 30_000);
@@ -268,4 +273,17 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     expect(store.notes).toHaveLength(before + withPictures.length);
     expectNotesInStore(store, withPictures);
   }, 240_000);
+
+  it('stops everything it started on Ctrl+C', async () => {
+    const { userData } = demo;
+    expect(existsSync(userData)).toBe(true);
+    const appAddress = new URL(demo.url).origin;
+    expect(await demo.stop('SIGINT')).toBe(0);
+    await expect(fetch(`${appAddress}/tarnwell-app.json`)).rejects.toThrow();
+    await expect(demo.control.vendors()).rejects.toThrow();
+    expect(existsSync(userData)).toBe(false);
+    // No vendor browser of the demo's profiles is left running.
+    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    expect(processes).not.toContain(userData);
+  }, 60_000);
 });
