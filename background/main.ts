@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppFiles } from './shell/appFiles';
+import { applyCommandLineSettings } from './shell/commandLine';
 import { errorCode } from './shell/ipc';
 import { NodeDesktopPlatform } from './shell/nodePlatform';
 import { buildServices } from './shell/services';
@@ -10,6 +11,8 @@ import { startApplication } from './shell/startup';
 const scriptDir = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<number> {
+  // Before anything reads a setting: the options of the command line become their variables.
+  applyCommandLineSettings(process.argv.slice(2), process.env);
   const files = await resolveAppFiles(scriptDir);
   const platform = new NodeDesktopPlatform({ appRoot: files.appRoot });
   const started = new Promise<number>((resolve, reject) => {

@@ -7,13 +7,27 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { requestChannels } from '../../bridge/channels';
 import { bundleBridgeScript } from './appFiles';
 import { ChannelHandlers } from './channelRegistry';
-import { MainWindows } from './mainWindow';
+import { MainWindows, findWindowBrowser } from './mainWindow';
 import { ShellServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe('choosing the window browser', () => {
+  const present = new Set(['/data/browser/chrome', '/cfg/chromium', '/usr/bin/google-chrome', '/usr/bin/chromium']);
+  const exists = (file: string) => present.has(file);
+  const env = { PATH: '/usr/local/bin:/usr/bin' };
+  it.each([
+    ['the installed runtime first', '/data/browser/chrome', { TARNWELL_CHROMIUM: '/cfg/chromium' }, '/data/browser/chrome'],
+    ['the configured browser when none is installed', undefined, { TARNWELL_CHROMIUM: '/cfg/chromium' }, '/cfg/chromium'],
+    ['the system browser when the installed one is gone', '/data/browser/missing', { TARNWELL_CHROMIUM: '/cfg/missing' }, '/usr/bin/google-chrome'],
+    ['nothing, for the default browser', undefined, { PATH: '/nowhere' }, undefined],
+  ])('%s', (_label, installed, extra, expected) => {
+    expect(findWindowBrowser({ installedBrowser: () => installed, env: { ...env, ...extra }, os: 'linux', exists })).toBe(expected);
+  });
 });
 
 describe('the main window', () => {

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { applyCommandLineSettings } from './commandLine';
 import { createFolderChooser } from './folderChooser';
 import { loginWindowBoundsIn } from './loginWindowBounds';
 import { createOpenExternal } from './openExternal';
@@ -112,5 +113,29 @@ describe('user-data folder', () => {
     ['linux', { TARNWELL_USER_DATA: '/data/其他', XDG_CONFIG_HOME: '/xdg' }, '/data/其他'],
   ])('%s %j → %s', (os, env, expected) => {
     expect(resolveUserDataFolder(env, os, '/home/u')).toBe(expected);
+  });
+});
+
+describe('settings on the command line', () => {
+  it.each<[string[], NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    [['--no-window'], { TARNWELL_USER_DATA: '/env' }, { TARNWELL_USER_DATA: '/env' }],
+    [['--user-data=/opt/数据 1', '--no-window'], { TARNWELL_USER_DATA: '/env' }, { TARNWELL_USER_DATA: '/opt/数据 1' }],
+    [
+      ['--chromium', '/usr/bin/chromium', '--update-url=https://u.example.test/a=b', '--simulator-proxy', 'http://127.0.0.1:9', '--dev-server='],
+      {},
+      {
+        TARNWELL_CHROMIUM: '/usr/bin/chromium',
+        TARNWELL_UPDATE_URL: 'https://u.example.test/a=b',
+        TARNWELL_SIMULATOR_PROXY: 'http://127.0.0.1:9',
+        TARNWELL_DEV_SERVER: '',
+      },
+    ],
+  ])('%j over %j gives %j', (argv, env, expected) => {
+    applyCommandLineSettings(argv, env);
+    expect(env).toEqual(expected);
+  });
+
+  it.each([[['--user-data']], [['--chromium', '--no-window']]])('refuses %j without a value', (argv) => {
+    expect(() => applyCommandLineSettings(argv, {})).toThrow(/^OPTION_VALUE_MISSING:--(user-data|chromium)$/);
   });
 });

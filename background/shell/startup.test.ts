@@ -86,6 +86,15 @@ describe('the background process', () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it('takes the user-data folder from --user-data over the environment', async () => {
+    const chosen = folder('from option 选项');
+    const app = launch(folder('from-env'), ['--no-window', '--user-data', chosen]);
+    await app.url();
+    const record = JSON.parse(await readFile(path.join(chosen, instanceFileName), 'utf8'));
+    expect(record.pid).toBe(app.child.pid);
+    await expect(stat(folder('from-env'))).rejects.toThrow();
+  });
+
   it('takes over the lock of an instance that is gone', async () => {
     const userData = folder('stale');
     const gone = spawn(process.execPath, ['-e', '']);
