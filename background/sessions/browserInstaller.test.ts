@@ -118,9 +118,9 @@ describe('installation from the download hosts', () => {
   };
 
   /** Serves each requested build as a zip holding a launcher named like the library expects. */
-  const buildHost = async () => {
+  const buildHost = async (label = 'default') => {
     const server = await startServer((request, response) => {
-      requests.push(`default ${request.url}`);
+      requests.push(`${label} ${request.url}`);
       const base = path.posix.basename(request.url ?? '', '.zip');
       const program = base.startsWith('chrome-headless-shell') ? 'chrome-headless-shell' : base.startsWith('chrome-') ? 'chrome' : base;
       const body = zipArchive([{ name: `${base}/${program}`, data: Buffer.from('#!/bin/sh\n'), mode: 0o100755 }]);
@@ -130,6 +130,22 @@ describe('installation from the download hosts', () => {
     servers.push(server);
     return server.url;
   };
+
+  it('installs from the mirror when it serves the build, without falling back', async () => {
+    const root = path.join(temp.path, 'user', 'browser-profiles');
+    const manager = new SessionManager({}, root, undefined, undefined, undefined, undefined, {
+      env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: 'http://127.0.0.1:9' },
+      installer: { mirrorHost: await buildHost('mirror') },
+    });
+    const messages: string[] = [];
+    await manager.installBrowserEnvironment((_percent, message) => messages.push(message));
+    expect(messages[0]).toBe(installMessages.mirror);
+    expect(messages).not.toContain(installMessages.fallback);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every((line) => line.startsWith('mirror /builds/'))).toBe(true);
+    expect(findChromium(manager.browserRoot())).toMatch(/chromium-\d+\/chrome-linux64\/chrome$/);
+    expect(manager.hasBrowserEnvironment()).toBe(true);
+  });
 
   it('falls back from a failing mirror to the default source in an emptied directory', async () => {
     const root = path.join(temp.path, 'user', 'browser-profiles');

@@ -1,10 +1,11 @@
 // One fixed browser fingerprint per profile: a desktop Chrome on the host's system with a
 // Chinese locale, generated once, checked for consistency and kept in the profile directory.
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserFingerprintWithHeaders } from 'fingerprint-generator';
 import { FingerprintGenerator } from 'fingerprint-generator';
 import type { LaunchOptions } from 'playwright-core';
+import { replaceFileAtomically } from '../storage/fsSafe';
 import { acceptLanguage, browserLocale, fingerprintFileName } from './constants';
 import type { BrowserMode, WindowBounds } from './types';
 
@@ -278,15 +279,7 @@ export class FingerprintStore {
   async save(profileDirectory: string, value: StoredFingerprint): Promise<void> {
     await mkdir(profileDirectory, { recursive: true });
     const target = fingerprintFilePath(profileDirectory);
-    const temporary = `${target}.${process.pid}.tmp`;
-    try {
-      await writeFile(temporary, JSON.stringify({ version: 1, fingerprint: value }), { encoding: 'utf8', mode: 0o600 });
-      await chmod(temporary, 0o600);
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await replaceFileAtomically(target, `${target}.${process.pid}.tmp`, JSON.stringify({ version: 1, fingerprint: value }));
   }
 
   async remove(profileDirectory: string): Promise<void> {

@@ -19,7 +19,9 @@ beforeAll(async () => {
     const url = new URL(request.url ?? '/', 'http://x');
     if (url.pathname.endsWith('/setup/ws/1/validate') || url.pathname.endsWith('/setup/ws/1/accountLogin')) {
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify(validateAnswers.shift() ?? {}));
+      const answer = validateAnswers.shift() ?? {};
+      // A text answer is sent as it is, so a test can serve a body that is not JSON.
+      response.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
       return;
     }
     if (url.pathname === '/') {
@@ -138,5 +140,22 @@ describe('iCloud session capture', () => {
       .poll(() => warn.mock.calls.map((call) => String(call[0])).find((line) => line.startsWith('[icloud-session-context]')))
       .toBe('[icloud-session-context] clientId=true dsid=true database=false keys=dsInfo,other');
     expect(getICloudSessionContext(page)).toEqual({ databaseUrl: 'https://p00-ckdatabasews.example', clientId: 'abc', dsid: '12345' });
+  });
+
+  it.each([
+    ['an answer that is not JSON', '/setup/ws/1/validate?clientId=new&dsid=1', 'not json'],
+    ['no clientId in the address and a request without body', '/setup/ws/1/validate?dsid=2', { ...database, dsInfo: { dsid: 2 } }],
+  ])('ends silently on %s and keeps the earlier capture', async (_label, address, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    validateAnswers.push({ ...database, dsInfo: { dsid: 12345 } });
+    await fetchAll(['/setup/ws/1/accountLogin?clientId=abc']);
+    await expect.poll(() => getICloudSessionContext(page)?.dsid).toBe('12345');
+    validateAnswers.push(answer);
+    await fetchAll([address]);
+    // A later capture proves the earlier response was read to the end before the assertions.
+    validateAnswers.push({ ...database, dsInfo: { dsid: 'later' } });
+    await fetchAll(['/setup/ws/1/accountLogin?clientId=abc&probe=1']);
+    await expect.poll(() => getICloudSessionContext(page)?.dsid).toBe('later');
+    expect(warn.mock.calls.some((call) => String(call[0]).startsWith('[icloud-session-context]'))).toBe(false);
   });
 });

@@ -127,11 +127,10 @@ export async function captureICloudSession(context: BrowserContext, response: Re
   }
 }
 
+/** The request body's `clientId`; a request without a JSON body throws, which ends the capture. */
 function requestClientId(request: Request): string {
-  try {
-    const body: unknown = JSON.parse(request.postData() ?? '');
-    return isRecord(body) && typeof body.clientId === 'string' ? body.clientId : '';
-  } catch {
-    return '';
-  }
+  const text = request.postData();
+  if (text === null) throw new Error('no request body');
+  const body: unknown = JSON.parse(text);
+  return isRecord(body) && typeof body.clientId === 'string' ? body.clientId : '';
 }

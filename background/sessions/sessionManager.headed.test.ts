@@ -1,10 +1,9 @@
 // Visible login windows; run under a display (npm test wraps the run in xvfb-run on Linux).
 import path from 'node:path';
-import { chromium, type BrowserType } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistentLaunchOptions } from './fingerprints';
 import { SessionManager } from './sessionManager';
-import { makeTempDir } from './testing/fixtures';
+import { makeTempDir, recordingLauncher } from './testing/fixtures';
 import { startVendorSite, type VendorSite } from './testing/vendorSite';
 
 const noDisplay = process.platform === 'linux' && !process.env.DISPLAY;
@@ -24,20 +23,14 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   temp = await makeTempDir();
-  launches = [];
   boundsCalls = 0;
-  const launcher = {
-    launch: chromium.launch.bind(chromium),
-    launchPersistentContext: (directory: string, options: PersistentLaunchOptions) => {
-      launches.push(options);
-      return chromium.launchPersistentContext(directory, options);
-    },
-  } as unknown as BrowserType;
+  const recording = recordingLauncher();
+  launches = recording.launches;
   const windowBounds = () => {
     boundsCalls += 1;
     return bounds;
   };
-  manager = new SessionManager({ headless: false }, path.join(temp.path, 'browser-profiles'), launcher, undefined, undefined, windowBounds, {
+  manager = new SessionManager({ headless: false }, path.join(temp.path, 'browser-profiles'), recording.launcher, undefined, undefined, windowBounds, {
     env: { PATH: process.env.PATH },
   });
 });

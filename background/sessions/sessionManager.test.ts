@@ -1,26 +1,13 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserType, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedNetworkArguments } from './constants';
 import { FingerprintStore, fingerprintFilePath, type PersistentLaunchOptions } from './fingerprints';
 import { SessionManager, profileDirectoryName, runCleanup, type ManagedContext } from './sessionManager';
 import { sessionFilePath } from './storedSession';
-import { makeTempDir } from './testing/fixtures';
+import { makeTempDir, recordingLauncher } from './testing/fixtures';
 import { startVendorSite, type VendorSite } from './testing/vendorSite';
-
-/** The library's launcher, recording the options of every persistent launch. */
-function recordingLauncher(): { launcher: BrowserType; launches: PersistentLaunchOptions[] } {
-  const launches: PersistentLaunchOptions[] = [];
-  const launcher = {
-    launch: chromium.launch.bind(chromium),
-    launchPersistentContext: (directory: string, options: PersistentLaunchOptions) => {
-      launches.push(options);
-      return chromium.launchPersistentContext(directory, options);
-    },
-  } as unknown as BrowserType;
-  return { launcher, launches };
-}
 
 const inPage = (page: Page) =>
   page.evaluate(() => ({
@@ -125,7 +112,14 @@ describe('sessions across launches', () => {
     await expect(manager.persist('apple')).rejects.toThrow('LOGIN_SESSION_MISSING:apple');
     const page = await manager.open('apple', `${site.url}/login`, 'headless');
     await page.waitForFunction(() => localStorage.getItem('token') === 'stored-token');
+    await manager.persist('apple');
+    const file = sessionFilePath(manager.profileDirectory('apple'));
+    expect(JSON.parse(await readFile(file, 'utf8')).cookies.map((cookie: { name: string }) => cookie.name)).toContain('transient');
+
+    // The new context gets the captured session directly, not a read-back of the file.
+    const loads = vi.spyOn(manager, 'loadSession');
     const switched = await manager.switchMode('apple', `${site.url}/`, 'headless');
+    expect(loads).not.toHaveBeenCalled();
     expect(page.isClosed()).toBe(true);
     const echo = await switched.evaluate(() => fetch('/echo').then((response) => response.json()));
     expect(echo.cookie).toContain('transient=t1');
@@ -192,6 +186,32 @@ describe('failures', () => {
     await expect(manager.logout('vivo')).rejects.toThrow('close failed');
     await expect(stat(directory)).rejects.toThrow();
     expect(manager.contexts.has('vivo')).toBe(false);
+  });
+
+  it('closes the context at dispose even when saving fails, then reports the saving failure', async () => {
+    const page = await manager.open('xiaomi', `${site.url}/login`, 'headless');
+    // A directory in the session file's place makes the final rename fail.
+    const file = sessionFilePath(manager.profileDirectory('xiaomi'));
+    await mkdir(path.join(file, 'blocker'), { recursive: true });
+    await expect(manager.dispose('xiaomi')).rejects.toThrow();
+    expect(page.isClosed()).toBe(true);
+    expect(manager.contexts.has('xiaomi')).toBe(false);
+  });
+
+  it('clears a profile: closes the context (a close failure is ignored) and deletes the directory', async () => {
+    const page = await manager.open('honor', `${site.url}/login`, 'headless');
+    await manager.clearProfile('honor');
+    expect(page.isClosed()).toBe(true);
+    expect(manager.contexts.has('honor')).toBe(false);
+    await expect(stat(manager.profileDirectory('honor'))).rejects.toThrow();
+
+    const directory = manager.profileDirectory('vivo');
+    await manager.saveSession(directory, { version: 2, cookies: [] });
+    const failing = { close: async () => Promise.reject(new Error('close failed')) };
+    manager.contexts.set('vivo', { context: failing, userDataDirectory: directory } as unknown as ManagedContext);
+    await expect(manager.clearProfile('vivo')).resolves.toBeUndefined();
+    await expect(stat(directory)).rejects.toThrow();
+    await expect(manager.clearProfile('apple')).resolves.toBeUndefined();
   });
 
   it('runs every cleanup step and reports the first failure', async () => {

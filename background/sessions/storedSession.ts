@@ -1,9 +1,10 @@
 // The session file of a profile: the cookies and local storage of a browser context, kept
 // beside the profile so they survive a relaunch and every switch between the two modes.
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { privateDirMode, replaceFileAtomically } from '../storage/fsSafe';
 import { sessionFileName } from './constants';
 
 export type SessionCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -85,21 +86,14 @@ export async function readStoredSession(profileDirectory: string): Promise<Store
 
 /**
  * Writes the record beside the session file and renames it into place, so a reader sees the
- * old or the new file, never half of one. Mode bits are set explicitly because the process
- * umask may be more permissive than the 0600 / 0700 the session needs.
+ * old or the new file, never half of one. The temporary file is created owner-only (0600 even
+ * under a permissive umask) and flushed before the rename, so a crash cannot leave an empty
+ * session behind. A profile directory the write has to create is made owner-only as well.
  */
 export async function writeSessionFile(profileDirectory: string, session: StoredSession): Promise<void> {
-  await mkdir(profileDirectory, { recursive: true, mode: 0o700 });
+  await mkdir(profileDirectory, { recursive: true, mode: privateDirMode });
   const target = sessionFilePath(profileDirectory);
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(session), { encoding: 'utf8', mode: 0o600 });
-    await chmod(temporary, 0o600);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await replaceFileAtomically(target, `${target}.${process.pid}.${randomUUID()}.tmp`, JSON.stringify(session));
 }
 
 /** Runs session writes one after another per profile directory, whatever each outcome. */

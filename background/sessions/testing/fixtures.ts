@@ -1,13 +1,28 @@
 // Shared pieces for the session tests: temporary folders and loopback servers that are always
-// cleaned up, and a minimal zip writer for the fake browser builds the installer unpacks.
+// cleaned up, a launcher that records its launch options, and a minimal zip writer for the fake browser builds the installer unpacks.
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { chromium, type BrowserType } from 'playwright-core';
+import type { PersistentLaunchOptions } from '../fingerprints';
 
 export const testChromium = '/usr/bin/chromium';
+
+/** The library's own launcher, recording the options of every persistent launch. */
+export function recordingLauncher(): { launcher: BrowserType; launches: PersistentLaunchOptions[] } {
+  const launches: PersistentLaunchOptions[] = [];
+  const launcher = {
+    launch: chromium.launch.bind(chromium),
+    launchPersistentContext: (directory: string, options: PersistentLaunchOptions) => {
+      launches.push(options);
+      return chromium.launchPersistentContext(directory, options);
+    },
+  } as unknown as BrowserType;
+  return { launcher, launches };
+}
 
 export async function makeTempDir(prefix = 'tarnwell-sessions-'): Promise<{ path: string; remove: () => Promise<void> }> {
   const directory = await mkdtemp(path.join(os.tmpdir(), prefix));
