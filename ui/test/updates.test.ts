@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appVersion, fakeCalls, settle, signedOut, startUiHarness, type UiHarness } from './harness';
+import { appVersion, fakeCalls, settle, signedOut, startUiHarness, type FakeConfig, type UiHarness } from './harness';
 
 let ui: UiHarness;
 
@@ -21,6 +21,19 @@ describe('update footer and dialog', () => {
     const button = page.getByRole('button', { name: '开发版无更新服务' });
     expect(await button.isDisabled()).toBe(true);
     expect(await button.getAttribute('title')).toBe('开发模式不检查更新');
+    expect((await fakeCalls(page)).some((call) => call.key === 'checkForUpdates')).toBe(false);
+  });
+
+  it.each<[string, FakeConfig, string, string, boolean]>([
+    ['a bridge without update operations', { omit: ['getUpdateStatus', 'checkForUpdates', 'downloadUpdate', 'installUpdate'] }, '当前版本未配置更新服务', '开发版无更新服务', true],
+    ['a background without an update manager', { answers: { getUpdateStatus: { $value: undefined } } }, '当前版本未配置更新服务', '开发版无更新服务', true],
+    ['a failed status request', { answers: { getUpdateStatus: { $error: 'BRIDGE_DISCONNECTED' } } }, '检查更新失败：BRIDGE_DISCONNECTED', '重新检查更新', false],
+  ])('%s shows its status and the button state', async (_label, config, message, label, disabled) => {
+    const { page } = await ui.open({ ...config, answers: { ...base, ...(config.answers ?? {}) } });
+    await page.getByRole('status').getByText(message).waitFor();
+    const button = page.locator('.footer button');
+    expect(await button.textContent()).toBe(label);
+    expect(await button.isDisabled()).toBe(disabled);
     expect((await fakeCalls(page)).some((call) => call.key === 'checkForUpdates')).toBe(false);
   });
 
@@ -67,6 +80,9 @@ describe('update footer and dialog', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('status').getByText('下载更新失败：UPDATE_DOWNLOAD_URL_MISSING').waitFor();
     expect(await page.locator('.footer button').textContent()).toBe('重新检查更新');
+    // Checking again finds the same version: it is offered anew, so the dialog opens again.
+    await page.locator('.footer button').click();
+    await dialog.waitFor();
   });
 
   it('a failed check can be retried and ends at the latest version', async () => {
