@@ -3,9 +3,7 @@
 // the network, run script or navigate the window.
 import createDOMPurify from 'dompurify';
 import { canonicalAttributes, canonicalTags, filterStyleDeclarations as filterCanonicalStyle } from '../../background/engine/canonicalHtml';
-
-/** Start of the image address that stands for an attachment (the model's placeholder); never fetched. */
-export const attachmentPlaceholder = 'https://tarnwell-attachment.invalid/attachment/';
+import { attachmentPlaceholder } from '../../background/engine/model';
 
 export const ATTACHMENT_ATTRIBUTE = 'data-tarnwell-attachment';
 export const ALT_ATTRIBUTE = 'data-tarnwell-alt';

@@ -1,18 +1,8 @@
-// The services as the window shows them. The window may not import the background's model
-// module, so the ids and names live here too (same spelling as the model).
-import type { ProviderId } from '../../bridge/channels';
+// The services as the window shows them. Ids and user-visible names come from the canonical
+// model; panel titles, logos and the window's own defaults live here.
+import { providerIds, providerNames, type ProviderId } from '../../background/engine/model';
 
-export const providerIds: readonly ProviderId[] = ['xiaomi', 'vivo', 'oppo', 'huawei', 'apple', 'honor'];
-
-/** User-visible service names, used in log lines, dialogs and tables. */
-export const providerNames: Record<ProviderId, string> = {
-  xiaomi: '小米云笔记',
-  vivo: 'vivo 原子笔记',
-  oppo: 'OPPO 便签',
-  huawei: '华为备忘录',
-  apple: '苹果备忘录',
-  honor: '荣耀云笔记',
-};
+export { providerIds, providerNames };
 
 export const panelTitles: Record<ProviderId, string> = {
   xiaomi: '小米云笔记',

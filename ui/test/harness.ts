@@ -170,10 +170,12 @@ export const sampleBatch = {
   warningCount: 1,
 };
 
-/** Keeps a picture of the window for people to look at when TARNWELL_UI_SCREENSHOTS names a folder. */
+/**
+ * Keeps a picture of the window for people to look at: in test-results/ui-screenshots (ignored by
+ * git), or in the folder TARNWELL_UI_SCREENSHOTS names.
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.TARNWELL_UI_SCREENSHOTS;
-  if (!folder) return;
+  const folder = process.env.TARNWELL_UI_SCREENSHOTS || path.join(here, '..', '..', 'test-results', 'ui-screenshots');
   await mkdir(folder, { recursive: true });
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }

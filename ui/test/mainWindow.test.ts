@@ -144,6 +144,9 @@ describe('start-up', () => {
     const { page } = await ui.open({ noBridge: true });
     await page.getByText('运行环境正常').waitFor();
     await page.getByText('尚未生成导出批次').waitFor();
+    expect(await page.locator('.topbar').textContent()).toContain('小米 · vivo · OPPO · 华为 · 苹果 · 荣耀笔记互相迁移');
+    expect(await page.locator('.workspace-header').textContent()).toBe('云平台互通管理已支持跨端直接导入导出，更多品牌适配中已支持 6 大品牌');
+    expect((await logMessages(page)).at(-1)).toBe('应用已启动');
     // No update service in the fallback: the footer button is disabled.
     expect(await page.getByRole('button', { name: '开发版无更新服务' }).isDisabled()).toBe(true);
     await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).click();
@@ -217,6 +220,94 @@ describe('login', () => {
     expect(await page.getByRole('alert').textContent()).toContain('苹果备忘录登录已失效，请重新登录。');
     expect((await logMessages(page))[0]).toBe('打开苹果备忘录笔记中心失败');
     expect(await apple.getByRole('button', { name: '登录' }).count()).toBe(1);
+  });
+});
+
+describe('sign-out, note centre and a login answered elsewhere', () => {
+  it.each([
+    ['LOGIN_CANCELLED', null, '荣耀云笔记登录已取消'],
+    ['BROWSER_ENVIRONMENT_REQUIRED', '请先下载运行环境，再开始登录。', '荣耀云笔记账号登录失败：请先下载运行环境，再开始操作。'],
+    ['AUTH_EXPIRED', '账号登录未完成：登录状态已失效，请重新登录后重试。', '荣耀云笔记账号登录失败：登录状态已失效，请重新登录后重试。'],
+    // A bridge without the operation signs nobody out, so it must not say it did.
+    ['(no logout operation)', '账号登录未完成：操作失败，请下载诊断日志查看详情。', '荣耀云笔记账号登录失败：操作失败，请下载诊断日志查看详情。'],
+  ])('a sign-out failing with %s keeps the service signed in', async (code, toast, log) => {
+    const missing = code.startsWith('(');
+    const { page } = await ui.open({
+      omit: missing ? ['logout'] : [],
+      answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $byArg: { honor: signedIn('hn') }, $default: signedOut }, listExports: [], logout: { $error: code } },
+    });
+    const honor = panel(page, '荣耀云笔记');
+    await honor.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText(log, { exact: true }).waitFor();
+    if (toast === null) expect(await page.getByRole('alert').count()).toBe(0);
+    else expect(await page.getByRole('alert').textContent()).toContain(toast);
+    expect(await honor.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+    expect(await logMessages(page)).not.toContain('荣耀云笔记账号已退出登录');
+  });
+
+  it.each([
+    ['opens and refreshes the login state', { openNoteCenter: { $value: undefined } }, [], null, '已打开小米云笔记笔记中心', '退出登录'],
+    ['fails while still signed in', { openNoteCenter: { $error: 'NETWORK_TRANSIENT' } }, [], '无法打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录'],
+    [
+      'fails and the refreshed state is signed out',
+      { openNoteCenter: { $error: 'NETWORK_TRANSIENT' }, getLoginState: { $byArg: { xiaomi: { $seq: [signedIn('mi'), signedOut] } }, $default: signedOut } },
+      [],
+      '小米云笔记登录已失效，请重新登录。',
+      '打开小米云笔记笔记中心失败',
+      '登录',
+    ],
+    ['is not offered by the bridge', {}, ['openNoteCenter'], '当前应用版本不支持打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录'],
+  ])('the note centre %s', async (_name, extra, omit, toast, log, loginButton) => {
+    const { page } = await ui.open({
+      omit,
+      answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $byArg: { xiaomi: signedIn('mi') }, $default: signedOut }, listExports: [], ...extra },
+    });
+    const xiaomi = panel(page, '小米云笔记');
+    await xiaomi.getByRole('button', { name: '打开笔记中心' }).click();
+    await page.getByText(log, { exact: true }).waitFor();
+    if (toast === null) expect(await page.getByRole('alert').count()).toBe(0);
+    else expect(await page.getByRole('alert').textContent()).toContain(toast);
+    await xiaomi.getByRole('button', { name: loginButton, exact: true }).waitFor();
+    if (toast === null) expect((await fakeCalls(page)).filter((call) => call.key === 'getLoginState' && call.arg === 'xiaomi')).toHaveLength(2);
+  });
+
+  it('stops waiting for a login that another answer shows signed in', async () => {
+    const { page } = await ui.open({
+      answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $defer: true }, listExports: [], startLogin: { $defer: true } },
+    });
+    const xiaomi = panel(page, '小米云笔记');
+    await xiaomi.getByRole('button', { name: '登录' }).click();
+    await xiaomi.getByRole('button', { name: '取消登录' }).waitFor();
+    // The start-up answers arrive late; the first one (xiaomi) says signed in.
+    await settle(page, 'getLoginState', signedIn('mi'));
+    for (let other = 0; other < 5; other += 1) await settle(page, 'getLoginState', signedOut);
+    await xiaomi.getByRole('button', { name: '退出登录' }).waitFor();
+    expect((await fakeCalls(page)).filter((call) => call.key === 'cancelLogin').map((call) => call.arg)).toEqual(['xiaomi']);
+    await settle(page, 'startLogin', undefined, 'LOGIN_CANCELLED');
+    await page.waitForTimeout(100);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await xiaomi.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+  });
+
+  it('waits again for the OPPO unlock when the user says so after a failed wait', async () => {
+    const locked = { authenticated: true, accountLabel: 'op', noteAccessible: false };
+    const { page } = await ui.open({
+      answers: {
+        getBrowserEnvironmentStatus: ready,
+        getLoginState: { $byArg: { oppo: locked }, $default: signedOut },
+        listExports: [],
+        waitForOppoNoteAccess: { $seq: [{ $error: 'OPPO_NOTES_LOCKED' }, { authenticated: true, accountLabel: 'op', noteAccessible: true }] },
+      },
+    });
+    const prompt = page.getByRole('dialog', { name: '请解锁 OPPO 便签' });
+    await page.getByText('OPPO 便签解锁检测失败：OPPO_NOTES_LOCKED').waitFor();
+    expect(await prompt.textContent()).toContain('OPPO 账号已登录，但便签仍处于锁定状态。请在已打开的 OPPO 页面完成便签解锁。');
+    expect(await prompt.textContent()).toContain('解锁完成后应用会自动切换到后台模式，继续导入导出。');
+    await prompt.getByRole('button', { name: '我已解锁，继续' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect((await logMessages(page))[0]).toBe('OPPO 便签已解锁，已切换后台会话');
+    expect((await fakeCalls(page)).filter((call) => call.key === 'waitForOppoNoteAccess')).toHaveLength(2);
+    expect(await panel(page, 'OPPO 便签 / 云服务').textContent()).not.toContain('便签待验证');
   });
 });
 

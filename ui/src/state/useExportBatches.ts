@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import type { ExportHistoryRecord, ExportProgress, ExportSummary, ProviderId } from '../../../bridge/channels';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { exportLogName, scanOperations } from '../providers';
+import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
 
 function listingEvent(source: ProviderId): ExportProgress {
@@ -78,6 +79,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       const failed = result?.failedNoteCount ?? 0;
       if (failed > 0) addLog(`${logName}部分导出完成：成功 ${result?.noteCount ?? 0} 条，失败 ${failed} 条，详情见导出历史`, 'error');
       else addLog(`${logName}导出成功`, 'success');
+      for (const notice of afterSaveNoticeMessages(result?.notices)) addLog(notice, 'error');
       setPickerOpen(false);
     } catch (failure) {
       const message = `${logName}导出失败：${errorMessage(ipcErrorCode(failure))}`;
@@ -168,6 +170,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       if (updated) setSelectedExport(updated);
       await reloadExports();
       addLog(`已更新 ${updated?.noteCount ?? 0} 条笔记`, 'success');
+      for (const notice of afterSaveNoticeMessages(updated?.notices)) addLog(notice, 'error');
     } catch (failure) {
       const message = `笔记更新失败：${errorMessage(ipcErrorCode(failure))}`;
       setError(message);

@@ -71,7 +71,9 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
 
   async function signOut(id: ProviderId, name: string) {
     try {
-      await bridge.logout?.(id);
+      // A bridge without the operation has not signed anybody out.
+      if (!bridge.logout) throw new Error('IPC_UNAVAILABLE');
+      await bridge.logout(id);
       storeLogin(id, disconnected);
       addLog(`${name}账号已退出登录`, 'success');
     } catch (failure) {
