@@ -33,6 +33,19 @@ describe('one installer run', () => {
     ]);
   });
 
+  it('keeps a character whole when the installer splits it between two writes', async () => {
+    const messages: string[] = [];
+    const block = [...Buffer.from('■')];
+    await runInstaller({
+      ...standIn(
+        `process.stdout.write(Buffer.from([0x7c, ${block[0]}, ${block[1]}])); ` +
+          `setTimeout(() => process.stdout.write(Buffer.from([${block[2]}, 0x20, 0x35, 0x25, 0x0a])), 50)`,
+      ),
+      onProgress: (_percent, message) => messages.push(message),
+    });
+    expect(messages.join('')).toBe('|■ 5%');
+  });
+
   it.each([
     ['a non-zero exit', 'process.exit(3)', 'BROWSER_INSTALL_FAILED:3'],
     ['death by a signal', 'process.kill(process.pid, "SIGKILL")', 'BROWSER_INSTALL_FAILED:unknown'],

@@ -107,18 +107,22 @@ export function runInstaller(options: InstallerRunOptions = {}): Promise<void> {
     };
     armIdle();
     timers.total = setTimeout(() => stop('BROWSER_INSTALL_TIMEOUT:total'), totalTimeoutMs);
-    const onOutput = (data: Buffer) => {
+    const onOutput = (data: string) => {
       if (settled) return;
       armIdle();
-      const { percent, message } = parseInstallerOutput(data.toString('utf8'));
+      const { percent, message } = parseInstallerOutput(data);
       try {
         options.onProgress?.(percent, message);
       } catch {
         // A failing progress listener must not stop the download.
       }
     };
-    child.stdout?.on('data', onOutput);
-    child.stderr?.on('data', onOutput);
+    // Decoded per stream, so a character split between two chunks (the progress bar's blocks
+    // take three bytes each) arrives whole instead of as two replacement characters.
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', onOutput);
+    }
     child.on('error', (error) => finish(error));
     child.on('close', (code) => {
       if (code === 0) finish();

@@ -96,6 +96,17 @@ describe('sessions across launches', () => {
     expect((await inPage(again)).token).toBe('stored-token');
   });
 
+  it('saves and closes the running browser of a service before opening it again', async () => {
+    const first = await manager.open('xiaomi', `${site.url}/login`, 'headless');
+    await first.waitForFunction(() => localStorage.getItem('token') === 'stored-token');
+    const second = await manager.open('xiaomi', `${site.url}/`, 'headless');
+    expect(first.isClosed()).toBe(true);
+    expect(manager.getPage('xiaomi')).toBe(second);
+    const stored = JSON.parse(await readFile(sessionFilePath(manager.profileDirectory('xiaomi')), 'utf8'));
+    expect(stored.cookies.map((cookie: { name: string }) => cookie.name)).toContain('transient');
+    expect((await inPage(second)).token).toBe('stored-token');
+  });
+
   it('restores the usable cookies of a file that also holds entries the browser refuses', async () => {
     const valid = { name: 'kept', value: 'k1', domain: '127.0.0.1', path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' as const };
     await manager.saveSession(manager.profileDirectory('vivo'), {
