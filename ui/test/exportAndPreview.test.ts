@@ -298,6 +298,26 @@ describe('preview', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('says which picture could not be read, in the HTML body and beside plain text', async () => {
+    const failing = {
+      n1: { ...details.n1, html: '<p>图</p><img src="https://tarnwell-attachment.invalid/attachment/img-1" alt="照片">', attachments: [details.n1.attachments[0]], warnings: [] },
+      n2: details.n2,
+    };
+    const { page, pageErrors } = await ui.open({
+      answers: {
+        ...base, listExports: [sampleBatch], selectExport: sampleBatch, getExportPreview: { $preview: previewItems.slice(0, 2) },
+        getExportPreviewDetail: { $byField: 'sourceId', $map: failing }, getExportAttachment: { $error: 'EXPORT_ATTACHMENT_MISSING' },
+      },
+    });
+    await page.getByRole('button', { name: '查看' }).click();
+    const image = page.locator('.note-html img');
+    await expect.poll(() => image.getAttribute('alt')).toBe('photo.png（读取失败）');
+    expect(await image.getAttribute('src')).toBeNull();
+    await page.getByRole('button', { name: /^笔记 2 / }).click();
+    await page.locator('.note-text').getByText('附件读取失败：scan.png').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('refreshes the batch from the preview with progress in the export dialog', async () => {
     const refreshed = { ...sampleBatch, batchId: 'xiaomi-20261202-cccc', noteCount: 44 };
     const { page } = await ui.open({
@@ -308,9 +328,12 @@ describe('preview', () => {
     const progressDialog = page.getByRole('dialog', { name: '正在导出笔记' });
     await emit(page, 'exportProgress', progress({ stage: 'exporting', total: 44, completed: 11, current: { sourceId: 'n5', title: '会议纪要' } }));
     await progressDialog.getByText('正在导出：会议纪要').waitFor();
-    await settle(page, 'updateExport', refreshed);
+    await settle(page, 'updateExport', { ...refreshed, notices: ['EXPORT_OLD_BATCH_DELETE_FAILED'] });
     await progressDialog.waitFor({ state: 'detached' });
     await page.getByText('已更新 44 条笔记').waitFor();
+    // The batch is saved; what did not happen after the save is said, as an error entry.
+    expect((await logMessages(page))[0]).toBe('批次已更新，但旧批次的文件未能删除，可稍后在批次列表中删除。');
+    expect(await page.locator('.activity-item').first().getAttribute('class')).toContain('activity-error');
     expect((await fakeCalls(page)).filter((call) => call.key === 'updateExport').map((call) => call.arg)).toEqual([sampleBatch.batchId]);
     expect((await fakeCalls(page)).filter((call) => call.key === 'getExportPreview').at(-1)?.arg).toMatchObject({ batchId: refreshed.batchId, offset: 0 });
   });

@@ -173,6 +173,25 @@ describe('import history', () => {
     expect((await logMessages(page))[0]).toBe('导入历史删除失败：操作失败，请下载诊断日志查看详情。');
   });
 
+  it('a detail that cannot be read and a delete that fails for another reason say so', async () => {
+    const { page } = await ui.open({
+      answers: answers({ listImportHistory: [done], getImportHistory: { $error: 'IMPORT_HISTORY_UNREADABLE' }, deleteImportHistory: { $error: 'NETWORK_TRANSIENT' } }),
+    });
+    await page.getByRole('button', { name: '查看导入详情 task-done' }).click();
+    expect(await page.getByRole('alert').textContent()).toContain('无法读取导入历史详情。');
+    expect(await page.getByRole('dialog', { name: '导入历史详情' }).count()).toBe(0);
+    await page.getByRole('button', { name: '删除导入历史 task-done' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除导入历史' });
+    await confirm.getByRole('button', { name: '删除历史' }).click();
+    await page.getByRole('alert').getByText('导入历史删除失败。').waitFor();
+    expect((await logMessages(page))[0]).toBe('导入历史删除失败：网络暂时不稳定，请稍后重试。');
+    // The record stays, and the confirmation stays open for another try or 取消.
+    expect(await confirm.getByRole('button', { name: '删除历史' }).isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.getByRole('table', { name: '导入历史' }).locator('tbody tr').count()).toBe(1);
+  });
+
   it('downloads a diagnostic log with its bytes unchanged', async () => {
     const content = Buffer.from('{"event":"导入","detail":"笔记 ☺ ✓"}\n{"event":"完成"}\n', 'utf8');
     const { page } = await ui.open({
