@@ -2,6 +2,7 @@
 // that writes instantly, so what is measured is the history record, its change log, the
 // checkpoints, the diagnostic log and the progress reports. At 1,000 and at 10,000 notes, to
 // show how the cost grows.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { CanonicalNote, LoginState, NotePage, NoteProvider, WriteResult } from '../background/engine/model';
 import type { RuntimePage } from '../background/engine/runtime';
@@ -69,6 +70,9 @@ async function importOnce(dir: string, notes: number, options: BenchRuntimeOptio
   try {
     await runtime.selectExport(stored.batchId);
     runtime.confirmMigration();
+    // The history syncs its change log to disk: flush the batch just written first, so that the
+    // import does not pay for the writes of its set-up.
+    spawnSync('sync', { stdio: 'ignore' });
     let events = 0;
     const writtenBefore = bytesWrittenByProcess();
     const run = await timed(() => runtime.startImport(undefined, () => void events++, 'vivo', false));
