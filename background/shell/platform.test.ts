@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyCommandLineSettings } from './commandLine';
 import { createFolderChooser } from './folderChooser';
-import { loginWindowBoundsIn } from './loginWindowBounds';
+import { createGetLoginWindowBounds, loginWindowBoundsIn } from './loginWindowBounds';
 import { createOpenExternal } from './openExternal';
 import { resolveUserDataFolder } from './userData';
 import { linuxWorkArea, type CommandRunner } from './workArea';
@@ -101,6 +101,16 @@ describe('login window bounds', () => {
     [{ x: 1920, y: 0, width: 2560, height: 1400 }, { width: 1440, height: 900, x: 2480, y: 250 }],
   ])('work area %j → %j', (workArea, expected) => {
     expect(loginWindowBoundsIn(workArea)).toEqual(expected);
+  });
+
+  it('follows the display under the pointer at each launch', () => {
+    const areas = [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 1920, y: 0, width: 2560, height: 1400 },
+    ];
+    const bounds = createGetLoginWindowBounds(() => areas.shift()!);
+    expect(bounds()).toEqual({ width: 1440, height: 900, x: 240, y: 70 });
+    expect(bounds()).toEqual({ width: 1440, height: 900, x: 2480, y: 250 });
   });
 });
 
