@@ -179,6 +179,38 @@ describe('FileImportHistoryStore', () => {
       expect((await store.list())[0]).toEqual(record);
     });
 
+    it('never answers a record older than a change that had finished when the read began', async () => {
+      // Long lines make the store fold its change log into a new snapshot every few changes,
+      // which is where a read that picks up the old snapshot and then the new log goes wrong.
+      const store = new FileImportHistoryStore(root);
+      const notes = 60;
+      await store.create(importRecord({ progress: progress(0, { total: notes }) }));
+      const nextTicks = (count: number) =>
+        new Promise<void>((resolve) => {
+          let left = count;
+          const step = (): void => (left-- <= 0 ? resolve() : void setImmediate(step));
+          step();
+        });
+      const reads: Promise<{ finished: number; seen: number }>[] = [];
+      for (let i = 1; i <= notes; i++) {
+        const finished = i - 1;
+        for (const delay of [0, 1, 2, 3, 5, 8]) {
+          reads.push(nextTicks(delay).then(async () => ({ finished, seen: ((await store.get(taskId))?.logs.length ?? 0) - 1 })));
+        }
+        await store.appendProgress(taskId, progress(i, { total: notes, occurredAt: at(i % 60) }), { ...logLine(i % 60), message: 'x'.repeat(20_000) });
+      }
+      const stale = (await Promise.all(reads)).filter(({ finished, seen }) => seen < finished);
+      expect(stale).toEqual([]);
+
+      // Once completed, the snapshot alone is the whole record, in the stored format.
+      const latest = await store.get(taskId);
+      await store.complete(taskId, 'completed', at(59));
+      expect(await fs.readdir(root)).toEqual([`${taskId}.json`]);
+      const snapshot = JSON.parse(await fs.readFile(path.join(root, `${taskId}.json`), 'utf8'));
+      expect(snapshot).toEqual({ ...latest, status: 'completed', completedAt: at(59) });
+      expect(snapshot.logs).toHaveLength(notes + 1);
+    });
+
     it('survives a change log cut short and one left over from an earlier snapshot', async () => {
       const store = new FileImportHistoryStore(root);
       await store.create(importRecord());

@@ -12,7 +12,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImportProgress } from '../engine/model';
-import { errorCode, isMissing, isWindows, noFollow, privateDirMode, privateFileMode } from './fsSafe';
+import { errorCode, isMissing, isWindows, noFollow, privateDirMode, readRegularFile, writeNewFile } from './fsSafe';
 import { byStartedAtDescending, importFailure, importLogLine, importProgress, importRecord, importStatuses, isValidTaskId } from './historyRules';
 import { check, isObject, parseJson, timestamp } from './recordRules';
 import type { ImportFailureRecord, ImportHistoryRecord, ImportHistoryStore, ImportLogLine, ImportTaskStatus } from './types';
@@ -257,7 +257,7 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     const data = JSON.stringify(checked);
     await dir.checkUnchanged();
     try {
-      await writeExclusive(temp, data);
+      await writeNewFile(temp, data);
       await dir.checkUnchanged();
       await fs.rename(temp, this.recordPath(checked.taskId));
       return { size: Buffer.byteLength(data), digest: digestOf(data) };
@@ -267,14 +267,13 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     }
   }
 
-  /** A new change log, header and first line at once, moved over any older one. */
-  /** Answers the size of the new log. */
+  /** A new change log, header and first line at once, moved over any older one; answers its size. */
   private async startLog(dir: OpenDirectory, taskId: string, snapshotDigest: string, line: string): Promise<number> {
     const temp = path.join(this.root, `.${taskId}.${randomUUID()}.tmp`);
     const data = JSON.stringify({ base: snapshotDigest }) + '\n' + line;
     await dir.checkUnchanged();
     try {
-      await writeExclusive(temp, data);
+      await writeNewFile(temp, data);
       await dir.checkUnchanged();
       await fs.rename(temp, this.logPath(taskId));
       return Buffer.byteLength(data);
@@ -308,36 +307,52 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     return `${await describe(this.recordPath(taskId))}|${await describe(this.logPath(taskId))}`;
   }
 
-  /** Reads snapshot and change log; null when the record does not exist. */
+  /**
+   * Reads snapshot and change log; null when the record does not exist. A change may fold the log
+   * into a new snapshot between the two reads, and the log read then belongs to the newer snapshot
+   * or is gone: the old snapshot alone would lack changes that had already finished. The reads are
+   * therefore repeated until the snapshot stayed the same file throughout.
+   */
   private async readState(taskId: string): Promise<RecordState | null> {
-    const signature = await this.signature(taskId);
-    let snapshot: Buffer;
-    try {
-      snapshot = await readNoFollow(this.recordPath(taskId));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw invalid();
+    for (let attempt = 1; ; attempt++) {
+      const signature = await this.signature(taskId);
+      let snapshot: Buffer;
+      try {
+        snapshot = await readRegularFile(this.recordPath(taskId));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw invalid();
+      }
+      let log: Buffer | null;
+      try {
+        log = await readRegularFile(this.logPath(taskId));
+      } catch (error) {
+        if (!isMissing(error)) throw invalid();
+        log = null;
+      }
+      const snapshotSignature = (value: string): string => value.slice(0, value.indexOf('|'));
+      const settled = snapshotSignature(await this.signature(taskId)) === snapshotSignature(signature);
+      if (settled || attempt >= maxReadAttempts) return stateOf(taskId, snapshot, log, signature);
     }
-    const record = validated(() => importRecord(parseJson(snapshot)));
-    if (record.taskId !== taskId) throw invalid();
-    const snapshotDigest = digestOf(snapshot);
-    let log: Buffer | null;
-    try {
-      log = await readNoFollow(this.logPath(taskId));
-    } catch (error) {
-      if (!isMissing(error)) throw invalid();
-      log = null;
-    }
-    const state: RecordState = { record, snapshotSize: snapshot.length, snapshotDigest, logSize: 0, logUnusable: true, signature };
-    if (log === null) return state;
-    const replay = replayLog(log, snapshotDigest, taskId);
-    if (replay === null) return state; // continues an older snapshot
-    for (const change of replay.changes) applyTo(record, change);
-    state.record = validated(() => importRecord(record));
-    state.logSize = log.length;
-    state.logUnusable = replay.cutShort;
-    return state;
   }
+}
+
+/** Enough for changes of one process, which rewrite a snapshot only now and then. */
+const maxReadAttempts = 8;
+
+function stateOf(taskId: string, snapshot: Buffer, log: Buffer | null, signature: string): RecordState {
+  const record = validated(() => importRecord(parseJson(snapshot)));
+  if (record.taskId !== taskId) throw invalid();
+  const snapshotDigest = digestOf(snapshot);
+  const state: RecordState = { record, snapshotSize: snapshot.length, snapshotDigest, logSize: 0, logUnusable: true, signature };
+  if (log === null) return state;
+  const replay = replayLog(log, snapshotDigest, taskId);
+  if (replay === null) return state; // continues an older snapshot
+  for (const change of replay.changes) applyTo(record, change);
+  state.record = validated(() => importRecord(record));
+  state.logSize = log.length;
+  state.logUnusable = replay.cutShort;
+  return state;
 }
 
 function applyTo(record: ImportHistoryRecord, change: Change): void {
@@ -384,37 +399,6 @@ function replayLog(log: Buffer, snapshotDigest: string, taskId: string): { chang
 
 function statSignature(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-}
-
-async function writeExclusive(file: string, data: string): Promise<void> {
-  const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, privateFileMode);
-  try {
-    await handle.writeFile(data);
-    await handle.chmod(privateFileMode);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readNoFollow(file: string): Promise<Buffer> {
-  if (isWindows) {
-    const stats = await fs.lstat(file);
-    if (stats.isSymbolicLink() || !stats.isFile()) throw invalid();
-  }
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(file, constants.O_RDONLY | noFollow);
-  } catch (error) {
-    if (isMissing(error)) throw error;
-    throw invalid();
-  }
-  try {
-    if (!(await handle.stat()).isFile()) throw invalid();
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The history directory, held open so that a swap of the path for another directory is noticed. */
