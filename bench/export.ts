@@ -8,7 +8,7 @@ import { providerUrls } from '../background/engine/model';
 import { XiaomiApi, XiaomiPageExecutor, XiaomiProvider, xiaomiContract } from '../background/providers/xiaomi';
 import { figure, type Figure } from './lib/figures';
 import { PeakMemory, mb, timed, withTempDir } from './lib/measure';
-import { createBenchRuntime } from './lib/runtime';
+import { createBenchRuntime, type BenchRuntimeOptions } from './lib/runtime';
 import { openVendorBrowser } from './lib/vendorBrowser';
 
 export const exportNotes = Number(process.env.TARNWELL_BENCH_EXPORT_NOTES ?? 2_000);
@@ -59,13 +59,13 @@ export async function run(): Promise<Figure[]> {
       const { page } = browser;
       let operation = 0;
       /** One scan as the window asks for it: history, diagnostics, adapter, pipeline and store. */
-      const pipeline = async () => {
+      const pipeline = async (options: BenchRuntimeOptions = {}) => {
         operation++;
         const attachments = path.join(dir, `attachments-${operation}`);
         const runtime = createBenchRuntime(path.join(dir, `user-data-${operation}`), { xiaomi: page }, (id, onPage, logger) => {
           if (id !== 'xiaomi') throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
           return new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(onPage), xiaomiContract, logger), attachments, onPage, logger);
-        });
+        }, options);
         let progressEvents = 0;
         const outcome = await runtime.scanXiaomi(() => {
           progressEvents++;
@@ -79,6 +79,7 @@ export async function run(): Promise<Figure[]> {
       await bareLoop(page, 50);
       const bareRuns: { ms: number; value: LoopResult; peak: number }[] = [];
       const realRuns: { ms: number; value: Awaited<ReturnType<typeof pipeline>>; peak: number; rssBefore: number }[] = [];
+      const quietRuns: { ms: number }[] = [];
       for (let round = 0; round < rounds; round++) {
         const bareMemory = new PeakMemory();
         const bareRun = await timed(() => bareLoop(page));
@@ -88,6 +89,8 @@ export async function run(): Promise<Figure[]> {
         const realRun = await timed(pipeline);
         realRuns.push({ ...realRun, peak: memory.stop(), rssBefore });
         if (realRun.value.notes !== bareRun.value.notes) throw new Error(`EXPORT_COUNT_MISMATCH:${realRun.value.notes}:${bareRun.value.notes}`);
+        // The same scan without its diagnostic log, to show what that log costs.
+        quietRuns.push(await timed(() => pipeline({ withoutDiagnostics: true })));
       }
       const fastest = <T extends { ms: number }>(runs: T[]): T => runs.reduce((best, r) => (r.ms < best.ms ? r : best));
       const bare = fastest(bareRuns);
@@ -96,6 +99,7 @@ export async function run(): Promise<Figure[]> {
       const barePeak = Math.max(...bareRuns.map((r) => r.peak));
       const rssBefore = realRuns[0].rssBefore;
 
+      const quiet = fastest(quietRuns);
       const ratio = real.ms / bare.ms;
       const label = `${exportNotes.toLocaleString('en')}-note Xiaomi export`;
       return [
@@ -110,6 +114,14 @@ export async function run(): Promise<Figure[]> {
           },
           { measured: ratio, max: maxRatio, text: `≤ ${maxRatio}× bare` },
         ),
+        figure({
+          bench: 'export.withoutDiagnostics.wallMs',
+          label: `${label} without the diagnostic log: wall time, best of ${rounds} (baseline: bare loop)`,
+          value: quiet.ms,
+          unit: 'ms',
+          baseline: bare.ms,
+          ratio: quiet.ms / bare.ms,
+        }),
         figure({
           bench: 'export.notesPerSecond',
           label: `${label}: notes per second`,
