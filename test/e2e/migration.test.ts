@@ -134,6 +134,8 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     await visible(page.getByRole('note', { name: '演示模式' }));
     await expect.poll(() => page.title()).toMatch(/演示模式/);
     await showsText(page.getByRole('region', { name: '运行环境' }), '运行环境正常', 20_000);
+    // The start-up reads every service's sign-in first; a user acts once the window has it.
+    await showsText(activity(), '已读取登录状态和本地批次', 30_000);
     await expect.poll(() => panel('小米云笔记').getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
   });
 
