@@ -1,10 +1,11 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installChromium, installMessages, parseInstallerOutput, runInstaller } from './browserInstaller';
 import { findChromium } from './chromiumLocator';
 import { SessionManager } from './sessionManager';
-import { makeTempDir, startServer, zipArchive, type LoopbackServer } from './testing/fixtures';
+import { sessionFilePath } from './storedSession';
+import { makeTempDir, startServer, testChromium, zipArchive, type LoopbackServer } from './testing/fixtures';
 
 describe('installer output', () => {
   it.each([
@@ -144,14 +145,18 @@ describe('installation from the download hosts', () => {
     return server.url;
   };
 
-  it('installs from the mirror when it serves the build, without falling back', async () => {
+  it('saves and closes open browsers, then installs from the mirror when it serves the build', async () => {
     const root = path.join(temp.path, 'user', 'browser-profiles');
-    const manager = new SessionManager({}, root, undefined, undefined, undefined, undefined, {
+    const manager = new SessionManager({ executablePath: testChromium }, root, undefined, undefined, undefined, undefined, {
       env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: 'http://127.0.0.1:9' },
       installer: { mirrorHost: await buildHost('mirror') },
     });
+    const page = await manager.open('oppo', 'about:blank', 'headless');
     const messages: string[] = [];
-    await manager.installBrowserEnvironment((_percent, message) => messages.push(message));
+    await manager.installBrowserEnvironment((_percent, message) => messages.push(message)).finally(() => manager.disposeAll());
+    expect(page.isClosed()).toBe(true);
+    expect(manager.contexts.size).toBe(0);
+    expect(JSON.parse(await readFile(sessionFilePath(manager.profileDirectory('oppo')), 'utf8')).version).toBe(2);
     expect(messages[0]).toBe(installMessages.mirror);
     expect(messages).not.toContain(installMessages.fallback);
     expect(requests.length).toBeGreaterThan(0);
