@@ -32,20 +32,22 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
   }
 
   async record(event: string, details: Record<string, unknown> = {}): Promise<void> {
-    const line = {
-      timestamp: new Date().toISOString(),
-      operationId: this.operationId,
-      direction: this.context.direction,
-      provider: this.context.provider,
-      ...(this.context.target !== undefined ? { target: this.context.target } : {}),
-      event,
-      ...(sanitize(details) as Record<string, unknown>),
-    };
     try {
+      // Built inside the guard: a details object that cannot be read (a throwing getter) must not fail the operation either.
+      const line = {
+        timestamp: new Date().toISOString(),
+        operationId: this.operationId,
+        direction: this.context.direction,
+        provider: this.context.provider,
+        ...(this.context.target !== undefined ? { target: this.context.target } : {}),
+        event,
+        ...(sanitize(details) as Record<string, unknown>),
+      };
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const handle = await open(this.filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | noFollow, 0o600);
       try {
-        await handle.write(`${JSON.stringify(line)}\n`);
+        // writeFile keeps writing until the whole line is out; a single write may stop short.
+        await handle.writeFile(`${JSON.stringify(line)}\n`);
       } finally {
         await handle.close();
       }

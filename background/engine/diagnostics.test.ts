@@ -58,6 +58,9 @@ describe('FileDiagnosticLogger', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(createDiagnosticLogger(blocker, 'op', { direction: 'export', provider: 'vivo' }).record('e')).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith('[diagnostic] write failed', expect.anything());
+
+    const unreadable = Object.defineProperty({}, 'size', { enumerable: true, get: () => { throw new Error('gone'); } });
+    await expect(createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' }).record('e', unreadable)).resolves.toBeUndefined();
   });
 
   it('never writes through a symbolic link put in place of the log file', async () => {

@@ -206,6 +206,10 @@ describe('FileExportBundleStore reading stored files', () => {
       await fs.writeFile(path.join(dir, 'outside.png'), 'x');
       await fs.symlink(path.join(dir, 'outside.png'), file);
     }],
+    ['the attachments folder replaced by a symbolic link', async (d) => {
+      await fs.rename(path.join(d, 'attachments'), path.join(dir, 'attachments-elsewhere'));
+      await fs.symlink(path.join(dir, 'attachments-elsewhere'), path.join(d, 'attachments'));
+    }],
     ['manifest.json replaced by a symbolic link', async (d) => {
       await fs.rename(path.join(d, 'manifest.json'), path.join(dir, 'manifest.json'));
       await fs.symlink(path.join(dir, 'manifest.json'), path.join(d, 'manifest.json'));

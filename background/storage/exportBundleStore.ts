@@ -225,6 +225,18 @@ export class FileExportBundleStore implements ExportBundleStore {
           if (!isStrictlyInside(batchDir, attachment.localPath)) throw invalid();
         }
       }
+      // A symbolic link for a folder on the way would lead a later copy or read out of the batch.
+      const folders = new Set<string>();
+      for (const note of loadedNotes) {
+        for (const attachment of note.attachments) {
+          for (let folder = path.dirname(attachment.localPath); folder !== batchDir; folder = path.dirname(folder)) folders.add(folder);
+        }
+      }
+      await Promise.all(
+        [...folders].map(async (folder) => {
+          if (!(await fs.lstat(folder)).isDirectory()) throw invalid();
+        }),
+      );
       await Promise.all(
         loadedNotes.flatMap((note) =>
           note.attachments.map(async (attachment) => {
