@@ -13,7 +13,8 @@ let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let manager: SessionManager;
 let launches: PersistentLaunchOptions[];
 let boundsCalls: number;
-const bounds = { width: 1000, height: 700, x: 30, y: 20 };
+// The largest login window, centred in a 1920 × 1080 work area.
+const bounds = { width: 1440, height: 900, x: 240, y: 90 };
 
 beforeAll(async () => {
   site = await startVendorSite();
@@ -48,7 +49,7 @@ describe.skipIf(noDisplay)('headed login windows', () => {
     const { bounds: shown } = await cdp.send('Browser.getWindowForTarget');
     expect(shown).toMatchObject({ width: bounds.width, height: bounds.height, left: bounds.x, top: bounds.y });
     expect(launches[0]).toMatchObject({ headless: false, viewport: null });
-    expect(launches[0].args).toEqual(expect.arrayContaining(['--window-size=1000,700', '--window-position=30,20']));
+    expect(launches[0].args).toEqual(expect.arrayContaining(['--window-size=1440,900', '--window-position=240,90']));
 
     const background = await manager.switchToHeadless('xiaomi', `${site.url}/`);
     expect(login.isClosed()).toBe(true);
