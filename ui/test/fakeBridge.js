@@ -19,45 +19,45 @@ function installFakeBridge(config) {
   var seqIndex = {};
 
   function pick(key, arg) {
-    var spec = answers[key];
-    if (spec && typeof spec === 'object' && '$byArg' in spec) {
+    var plan = answers[key];
+    if (plan && typeof plan === 'object' && '$byArg' in plan) {
       var argKey = typeof arg === 'string' ? arg : JSON.stringify(arg);
-      spec = Object.prototype.hasOwnProperty.call(spec.$byArg, argKey) ? spec.$byArg[argKey] : spec.$default;
+      plan = Object.prototype.hasOwnProperty.call(plan.$byArg, argKey) ? plan.$byArg[argKey] : plan.$default;
     }
-    if (spec && typeof spec === 'object' && '$byField' in spec) {
-      var field = arg && typeof arg === 'object' ? String(arg[spec.$byField]) : '';
-      spec = Object.prototype.hasOwnProperty.call(spec.$map, field) ? spec.$map[field] : spec.$default;
+    if (plan && typeof plan === 'object' && '$byField' in plan) {
+      var field = arg && typeof arg === 'object' ? String(arg[plan.$byField]) : '';
+      plan = Object.prototype.hasOwnProperty.call(plan.$map, field) ? plan.$map[field] : plan.$default;
     }
-    if (spec && typeof spec === 'object' && '$preview' in spec) {
-      var matching = spec.$preview.filter(function (item) {
+    if (plan && typeof plan === 'object' && '$preview' in plan) {
+      var matching = plan.$preview.filter(function (item) {
         if (arg.filter === 'warnings' && !(item.warningCount > 0)) return false;
         if (arg.filter === 'attachments' && !(item.attachmentCount > 0)) return false;
         return !arg.search || item.title.indexOf(arg.search) >= 0 || item.excerpt.indexOf(arg.search) >= 0;
       });
-      spec = { $value: { total: matching.length, items: matching.slice(arg.offset, arg.offset + arg.limit) } };
+      plan = { $value: { total: matching.length, items: matching.slice(arg.offset, arg.offset + arg.limit) } };
     }
-    if (spec && typeof spec === 'object' && '$seq' in spec) {
+    if (plan && typeof plan === 'object' && '$seq' in plan) {
       var index = seqIndex[key] || 0;
       seqIndex[key] = index + 1;
-      spec = spec.$seq[Math.min(index, spec.$seq.length - 1)];
+      plan = plan.$seq[Math.min(index, plan.$seq.length - 1)];
     }
-    return spec;
+    return plan;
   }
 
   function call(key, args) {
     var arg = args[0];
     calls.push({ key: key, argCount: args.length, arg: arg === undefined ? null : JSON.parse(JSON.stringify(arg)) });
-    var spec = pick(key, arg);
-    if (spec && typeof spec === 'object') {
-      if (spec.$defer) {
+    var plan = pick(key, arg);
+    if (plan && typeof plan === 'object') {
+      if (plan.$defer) {
         return new Promise(function (resolve, reject) {
           pending.push({ key: key, arg: arg, resolve: resolve, reject: reject });
         });
       }
-      if ('$error' in spec) return Promise.reject(new Error(spec.$error));
-      if ('$value' in spec) return Promise.resolve(spec.$value);
+      if ('$error' in plan) return Promise.reject(new Error(plan.$error));
+      if ('$value' in plan) return Promise.resolve(plan.$value);
     }
-    return Promise.resolve(spec);
+    return Promise.resolve(plan);
   }
 
   var bridge = {};
@@ -85,8 +85,8 @@ function installFakeBridge(config) {
     emit: function (event, payload) {
       listeners[event].slice().forEach(function (handler) { handler(payload); });
     },
-    answer: function (key, spec) {
-      answers[key] = spec;
+    answer: function (key, plan) {
+      answers[key] = plan;
       delete seqIndex[key];
     },
     pendingKeys: function () {

@@ -149,8 +149,8 @@ export async function settle(page: Page, key: string, value?: unknown, errorCode
   );
 }
 
-export async function setAnswer(page: Page, key: string, spec: unknown): Promise<void> {
-  await page.evaluate(([k, s]) => (window as unknown as { __fake: { answer(k: string, s: unknown): void } }).__fake.answer(k as string, s), [key, spec] as const);
+export async function setAnswer(page: Page, key: string, plan: unknown): Promise<void> {
+  await page.evaluate(([k, s]) => (window as unknown as { __fake: { answer(k: string, s: unknown): void } }).__fake.answer(k as string, s), [key, plan] as const);
 }
 
 /** Texts of the operation log, newest first. */

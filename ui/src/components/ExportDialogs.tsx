@@ -5,6 +5,7 @@ import { errorMessage } from '../errorMessages';
 import { formatDateTime, percentOf } from '../format';
 import { providerIds, providerName, providerNames } from '../providers';
 import { Dialog } from './Dialog';
+import { untitledLabel } from '../../../background/engine/model';
 
 export function ExportPicker({
   login,
@@ -102,7 +103,7 @@ export function ExportFailureDialog({ record, onClose }: { record: ExportHistory
       <div className="failure-list">
         {items.map((item) => (
           <article key={item.sourceId} className="failure-card">
-            <h3 className="failure-title">{item.title || '无标题'}</h3>
+            <h3 className="failure-title">{item.title || untitledLabel}</h3>
             <p className="failure-reason">{errorMessage(item.errorCode)}</p>
             <dl className="fields">
               <dt>笔记 ID</dt>

@@ -5,6 +5,7 @@ import { percentOf } from '../format';
 import { providerIds, providerNames } from '../providers';
 import { Dialog } from './Dialog';
 import { RecentMessages } from './ExportDialogs';
+import { untitledLabel } from '../../../background/engine/model';
 
 interface ImportPickerProps {
   batch: ExportSummary;
@@ -85,7 +86,7 @@ export function ImportProgressDialog({
   return (
     <Dialog label="正在导入笔记" className="dialog-narrow">
       <h2 className="dialog-title">正在导入笔记</h2>
-      <p className="progress-status" aria-live="polite">{event?.current ? event.current.title || '无标题' : '正在准备导入任务'}</p>
+      <p className="progress-status" aria-live="polite">{event?.current ? event.current.title || untitledLabel : '正在准备导入任务'}</p>
       <div className="progress-counts">
         <span>{completed} / {total}</span>
       </div>

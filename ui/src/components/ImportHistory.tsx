@@ -4,6 +4,7 @@ import { errorMessage } from '../errorMessages';
 import { formatDateTime, formatIsoTimeOfDay } from '../format';
 import { providerName } from '../providers';
 import { Dialog } from './Dialog';
+import { untitledLabel } from '../../../background/engine/model';
 
 export const importStatusLabels: Record<string, string> = {
   running: '正在导入',
@@ -199,7 +200,7 @@ export function ImportHistoryDetailDialog({
                   return (
                     <tr key={`${failure.sourceId}-${index}`}>
                       <td>
-                        {failure.title || '无标题'}
+                        {failure.title || untitledLabel}
                         {attachmentName !== null && <span className="cell-note">附件未迁移：{attachmentName}</span>}
                       </td>
                       <td>{failure.outcome === 'manual-review' ? '人工核对' : '失败'}</td>

@@ -8,6 +8,7 @@ import { providerName } from '../providers';
 import type { PreviewImageCache } from '../previewImageCache';
 import { Dialog } from './Dialog';
 import { LegacyPreviewNoteContent, RichPreviewNoteContent } from './NoteContent';
+import { untitledLabel } from '../../../background/engine/model';
 
 export const PREVIEW_PAGE_SIZE = 20;
 const SEARCH_DELAY_MS = 250;
@@ -179,13 +180,13 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
                   <input
                     type="checkbox"
                     className="note-check"
-                    aria-label={`选择 ${item.title || '无标题'}`}
+                    aria-label={`选择 ${item.title || untitledLabel}`}
                     checked={checked.includes(item.sourceId)}
                     onChange={() => toggle(item.sourceId)}
                   />
                 )}
                 <button type="button" className="note-open" aria-current={item.sourceId === chosen || undefined} onClick={() => setChosen(item.sourceId)}>
-                  <span className="note-title">{item.title || '无标题'}</span>
+                  <span className="note-title">{item.title || untitledLabel}</span>
                   <span className="note-excerpt">{item.excerpt}</span>
                   <span className="note-meta">
                     {formatDateTime(item.modifiedAt)}
@@ -218,7 +219,7 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
           {!detail && !detailError && <p className="empty">{chosen ? '正在读取笔记' : '选择一条笔记查看内容'}</p>}
           {detail && (
             <>
-              <h3 className="detail-title">{detail.title || '无标题'}</h3>
+              <h3 className="detail-title">{detail.title || untitledLabel}</h3>
               <p className="detail-meta">
                 创建 {formatDateTime(detail.createdAt)} · 修改 {formatDateTime(detail.modifiedAt)}
               </p>

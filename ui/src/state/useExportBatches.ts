@@ -4,6 +4,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { exportLogName, scanOperations } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
+import { untitledLabel } from '../../../background/engine/model';
 
 function listingEvent(source: ProviderId): ExportProgress {
   return { source, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() };
@@ -59,7 +60,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       const file = event.attachmentFilename ? ` · ${event.attachmentFilename}` : '';
       addLog(`正在下载附件：${event.attachmentCompleted ?? 0}/${event.attachmentTotal}${file}`);
     } else if (event.current) {
-      addLog(`已导出：${event.current.title || '无标题'}`, 'success');
+      addLog(`已导出：${event.current.title || untitledLabel}`, 'success');
     }
   }, [addLog]);
 

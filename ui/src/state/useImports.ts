@@ -5,6 +5,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { defaultImportTarget } from '../providers';
 import { disconnected } from './useServiceLogins';
 import type { WindowContext } from './windowContext';
+import { untitledLabel } from '../../../background/engine/model';
 
 interface ImportDependencies {
   login: Record<ProviderId, LoginState>;
@@ -48,7 +49,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     if (!running.current) return;
     setProgressEvent(event);
     setImporting(true);
-    if (event.current) addLog(`正在导入：${event.current.title || '无标题'}`);
+    if (event.current) addLog(`正在导入：${event.current.title || untitledLabel}`);
   }, [addLog]);
 
   async function openForBatch(batch: ExportSummary) {
