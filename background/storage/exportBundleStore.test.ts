@@ -400,4 +400,14 @@ describe('FileExportBundleStore in a separate process', () => {
     const latest = await new FileExportBundleStore(root).loadLatest();
     expect(latest?.attachmentCount).toBe(2000);
   });
+
+  it('lists every one of many batches under a low open-file limit', async () => {
+    const store = new FileExportBundleStore(root);
+    for (let i = 0; i < 150; i++) await saveSimple(store, `n${i}`);
+    const proc = run([root, sources, '0', '0', 'list'], 'ulimit -n 64 && ');
+    let stdout = '';
+    proc.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    expect(await new Promise((resolve) => proc.once('close', resolve))).toBe(0);
+    expect(stdout.trim()).toBe('listed 150');
+  });
 });

@@ -51,6 +51,8 @@ const temporarySuffix = '.tmp';
 
 /** Copies run concurrently, but each holds two open files: keep well below any descriptor limit. */
 const copyConcurrency = 16;
+/** Batches loaded at once by `list`; each load opens its files one after another. */
+const listConcurrency = 16;
 
 const batchIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
@@ -205,7 +207,8 @@ export class FileExportBundleStore implements ExportBundleStore {
       throw invalid();
     }
     const names = entries.filter((entry) => entry.isDirectory() && !entry.name.endsWith(temporarySuffix)).map((entry) => entry.name);
-    const loaded = await Promise.all(names.map((name) => this.load(name).catch(() => null)));
+    // Bounded, since a load that ran out of file handles would silently drop its batch from the list.
+    const loaded = await mapLimited(names, listConcurrency, (name) => this.load(name).catch(() => null));
     const batches = loaded.filter((batch): batch is StoredExport => batch !== null);
     return batches.sort(newestFirst);
   }

@@ -12,7 +12,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImportProgress } from '../engine/model';
-import { errorCode, isMissing, isWindows, noFollow, privateDirMode, readRegularFile, writeNewFile } from './fsSafe';
+import { errorCode, isMissing, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from './fsSafe';
 import { byStartedAtDescending, importFailure, importLogLine, importProgress, importRecord, importStatuses, isValidTaskId } from './historyRules';
 import { check, isObject, parseJson, timestamp } from './recordRules';
 import type { ImportFailureRecord, ImportHistoryRecord, ImportHistoryStore, ImportLogLine, ImportTaskStatus } from './types';
@@ -54,6 +54,9 @@ interface RecordState {
   /** Identity of both files as last seen, to notice a change made by someone else. */
   signature: string;
 }
+
+/** Records read at once by `list`. */
+const listConcurrency = 16;
 
 /** Below this size a snapshot is not worth rewriting for the sake of a short change log. */
 const minimumCompactionSize = 64 * 1024;
@@ -129,7 +132,8 @@ export class FileImportHistoryStore implements ImportHistoryStore {
         .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
         .map((entry) => entry.name.slice(0, -'.json'.length))
         .filter(isValidTaskId);
-      const records = await Promise.all(ids.map((id) => this.readState(id).then((state) => state?.record ?? null, () => null)));
+      // Bounded, since a read that ran out of file handles would silently drop its record from the list.
+      const records = await mapLimited(ids, listConcurrency, (id) => this.readState(id).then((state) => state?.record ?? null, () => null));
       return records.filter((record): record is ImportHistoryRecord => record !== null).sort(byStartedAtDescending((record) => record.taskId));
     } catch (error) {
       throw asStoreError(error);

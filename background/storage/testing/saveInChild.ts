@@ -1,12 +1,13 @@
 // Child process for the crash and descriptor-limit tests: saves batches of many attachments into
-// a store until it is killed (or `rounds` batches are saved), printing one line per saved batch.
+// a store until it is killed (or `rounds` batches are saved), printing one line per saved batch;
+// with "list" as last argument it then prints how many batches the store lists.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { FileExportBundleStore } from '../exportBundleStore';
 import type { CanonicalNote } from '../../engine/model';
 
-const [root, sourceDir, attachmentText, roundsText] = process.argv.slice(2);
+const [root, sourceDir, attachmentText, roundsText, then] = process.argv.slice(2);
 const attachmentCount = Number(attachmentText);
 const rounds = Number(roundsText);
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     const saved = await store.save({ notes: [note], attachmentCount, warningCount: 0 }, 'vivo');
     process.stdout.write(`saved ${saved.batchId}\n`);
   }
+  if (then === 'list') process.stdout.write(`listed ${(await store.list()).length}\n`);
 }
 
 main().catch((error: unknown) => {
