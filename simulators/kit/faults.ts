@@ -19,6 +19,7 @@ export function validateFault(value: unknown): FaultSpec {
   switch (spec.kind) {
     case 'status':
       if (!Number.isInteger(spec.status) || spec.status < 100 || spec.status > 599) throw new Error('FAULT_INVALID:status');
+      if (spec.headers !== undefined && !isTextRecord(spec.headers)) throw new Error('FAULT_INVALID:headers');
       break;
     case 'envelope':
       if (!spec.envelope || (typeof spec.envelope.code !== 'string' && typeof spec.envelope.code !== 'number')) throw new Error('FAULT_INVALID:envelope');
@@ -35,6 +36,10 @@ export function validateFault(value: unknown): FaultSpec {
       throw new Error('FAULT_INVALID:kind');
   }
   return spec;
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((entry) => typeof entry === 'string');
 }
 
 export class FaultInjector {

@@ -216,7 +216,9 @@ export class SimulatorHub {
   private faultAnswer(fault: FaultSpec, vendor: SimulatedVendor, req: SimRequest): SimResponse | null {
     switch (fault.kind) {
       case 'status':
-        return fault.body !== undefined ? { status: fault.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: fault.body } : json({ error: `HTTP ${fault.status}` }, fault.status);
+        return fault.body !== undefined
+          ? { status: fault.status, headers: { 'content-type': 'text/plain; charset=utf-8', ...fault.headers }, body: fault.body }
+          : json({ error: `HTTP ${fault.status}` }, fault.status, fault.headers);
       case 'envelope':
         if (!vendor.errorEnvelope) return json({ code: fault.envelope.code, retriable: fault.envelope.retriable ?? false }, fault.envelope.status ?? 200);
         return vendor.errorEnvelope(fault.envelope, req);

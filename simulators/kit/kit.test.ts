@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePicture } from './images';
 import { bytes, html, json, notFound, redirect } from './response';
 import { startSimulators, type RunningSimulators } from './server';
-import type { NeutralSeed, SimulatedVendor, StoreSnapshot } from './types';
+import type { FaultSpec, NeutralSeed, SimulatedVendor, StoreSnapshot } from './types';
 
 const app = 'https://notes.kit-test.example';
 const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -195,6 +195,8 @@ describe('faults', () => {
   it('refuses an invalid fault', async () => {
     await expect(sims.control.injectFault({ path: 'no-slash', kind: 'status', status: 500 })).rejects.toThrow('FAULT_INVALID:path');
     await expect(sims.control.injectFault({ path: '/x', kind: 'status', status: 42 })).rejects.toThrow('FAULT_INVALID:status');
+    const badHeaders = { path: '/x', kind: 'status', status: 200, headers: { 'x-count': 1 } } as unknown as FaultSpec;
+    await expect(sims.control.injectFault(badHeaders)).rejects.toThrow('FAULT_INVALID:headers');
   });
 });
 

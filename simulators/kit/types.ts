@@ -173,7 +173,8 @@ export interface FaultTarget {
 }
 
 export type FaultKind =
-  | { kind: 'status'; status: number; body?: string }
+  /** `headers` are added to the answer (a cross-origin host's CORS headers, for example). */
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
   | { kind: 'envelope'; envelope: ErrorEnvelopeFault }
   | { kind: 'captcha' }
   /** A complete answer whose body is not valid JSON. */

@@ -2,7 +2,7 @@
 // Chromium: sign-in probe, listing, reading, downloads, writing read back from the vendor's
 // store, the vendor's error answers, lost callbacks, and the spacing of writes.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -165,6 +165,25 @@ describe('reading', () => {
     expect(await failure(() => reader.createFolder({ name: 'x' }))).toBe('CONTRACT_WRITE_NOT_VERIFIED:createNotebook');
   });
 
+  it('gives no time for a note whose time is zero', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('old', '<p>旧</p>')]) });
+    const [stored] = [...vivo.accountStore('demo').notes.values()];
+    stored.createTime = 0;
+    const [item] = (await provider().listNotes()).items;
+    expect(item).toMatchObject({ createdAt: null, modifiedAt: '2026-05-02T00:00:00.000Z' });
+  });
+
+  it('dispose removes the attachment folder with its downloads', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('pic', '<p><img data-attachment="p"></p>', { attachments: [picture('p', 'png', 4)] })]) });
+    const directory = join(attachments, 'disposable');
+    const reader = new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), directory);
+    const [item] = (await reader.listNotes()).items;
+    const downloaded = await reader.downloadAttachment((await reader.getNote(item.sourceId)).attachments[0]);
+    expect((await stat(downloaded.localPath)).mode & 0o777).toBe(0o600);
+    await reader.dispose();
+    await expect(stat(directory)).rejects.toThrow();
+  });
+
   it.each([
     [1000, 2],
     [2150, 3],
@@ -229,6 +248,32 @@ describe('vendor errors', () => {
     expect(await failure(() => exportProviderNotes(provider()))).toBe('AUTH_EXPIRED');
   });
 
+  it('records the shape of a content answer that holds no text, then fails the note', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('a', '<p>机密内容</p>')]) });
+    const events: { event: string; details?: Record<string, unknown> }[] = [];
+    const reader = provider({ logger: { record: async (event, details) => void events.push({ event, details }) } });
+    const [item] = (await reader.listNotes()).items;
+    await fault({ path: paths.content, kind: 'status', status: 200, body: JSON.stringify({ code: 0, msg: 'success', data: { guid: item.sourceId, body: 7 } }) });
+    expect(await failure(() => reader.getNote(item.sourceId))).toBe('VIVO_RESPONSE_INVALID:getNote');
+    expect(events).toEqual([
+      { event: 'vivo-note-response-invalid', details: { sourceId: item.sourceId, responseShape: { type: 'object', keys: ['guid', 'body'], fields: { guid: `string:${item.sourceId.length}`, body: 'number' } } } },
+    ]);
+  });
+
+  it('the probe reports signed out and logs a failure repeated while polling once', async () => {
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (line: string) => void warnings.push(line);
+    try {
+      await fault({ path: paths.syncState, kind: 'status', status: 401, count: 2 });
+      const states = [await provider().getLoginState(), await provider().getLoginState(), await provider().getLoginState()];
+      expect(states.map((state) => state.authenticated)).toEqual([false, false, true]);
+      expect(warnings).toEqual(['[vivo-login-probe] AUTH_EXPIRED']);
+    } finally {
+      console.warn = warn;
+    }
+  });
+
   it('reaches the other operations through the page request function', async () => {
     await harness.sims.control.seed('vivo', { seed: demoSeed() });
     const api = new VivoApi(new VivoPageExecutor(page), vivoContract);
@@ -273,6 +318,39 @@ describe('page modules', () => {
       expect(await failure(() => api.getSyncState(0))).toBe('VIVO_SYNC_STATE_METHOD_UNAVAILABLE');
       expect(await failure(() => api.listNotes())).toBe('VIVO_NOTE_LIST_UNAVAILABLE');
       expect(await failure(() => api.execute('listNotebooks', {}))).toBe('VIVO_REQUEST_BRANCH_UNAVAILABLE');
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, (executor: VivoPageExecutor, api: VivoApi, attachment: CanonicalAttachment) => Promise<unknown>, string]>([
+    ['a sync state without a numeric type', { 174: exportsModule('jsonp', { getSyncState: 'function () { return Promise.resolve({ updateCount: 1 }); }' }) }, (executor) => executor.call(vivoContract.operations.find((o) => o.name === 'getSyncState')!, { type: 'x' }), 'VIVO_SYNC_STATE_PAYLOAD_INVALID'],
+    ['a sync state without its counter', { 174: exportsModule('jsonp', { getSyncState: 'function () { return Promise.resolve({ currentTime: 1 }); }' }) }, (_e, api) => api.getSyncState(0), 'VIVO_RESPONSE_INVALID:getSyncState'],
+    ['no sync creation', {}, (_e, api) => api.createSync({ type: 0, lastUpdateCount: 0, noteBooks: [], notes: [], tags: [], resources: [] }), 'VIVO_CREATE_SYNC_UNAVAILABLE'],
+    ['a sync creation answering no note', { 1863: exportsModule('jsonp', { createSync: 'function () { return Promise.resolve({ updateCount: 2, notes: [] }); }' }) }, (_e, api) => api.createSync({ type: 0, lastUpdateCount: 0, noteBooks: [], notes: [], tags: [], resources: [] }), 'VIVO_RESPONSE_INVALID:createSync'],
+    ['a note list module without note content', { 114: exportsModule('jsonp', { fetchNoteList: 'function () { return Promise.resolve({ notes: [] }); }' }) }, (_e, api) => api.getNote('g'), 'VIVO_NOTE_CONTENT_UNAVAILABLE'],
+    ['no uploader', {}, (_e, api, attachment) => api.uploadAttachment(attachment), 'VIVO_FILE_UPLOAD_UNAVAILABLE'],
+    [
+      'an uploader reporting a size that is no number',
+      { 245: exportsModule('jsonp', { FileUpload: 'FileUpload' }, `function FileUpload(o) { this.o = o; } FileUpload.prototype.start = function () { this.o.onFinish({ status: 'success', metaId: 'm', domain: 'd', fileSize: 'big' }); };`) },
+      (_e, api, attachment) => api.uploadAttachment(attachment),
+      'VIVO_RESPONSE_INVALID:uploadAttachment',
+    ],
+    ['no downloader', {}, (_e, api, attachment) => api.downloadAttachment(attachment), 'VIVO_FILE_DOWNLOAD_UNAVAILABLE'],
+    [
+      'a downloader that cannot start',
+      { 4727: exportsModule('jsonp', { default: 'Download' }, `function Download() {} Download.prototype.start = function () { throw new Error('no network'); };`) },
+      (_e, api, attachment) => api.downloadAttachment(attachment),
+      'VIVO_ATTACHMENT_DOWNLOAD_FAILED',
+    ],
+  ])('names the failure of %s', async (_name, modules, run, code) => {
+    const odd = await pageWith(modules);
+    try {
+      const executor = new VivoPageExecutor(odd, { callbackTimeoutMs: 2000 });
+      const localPath = join(attachments, 'module-table.png');
+      await writeFile(localPath, makePicture('png', { seed: 71 }).bytes);
+      const attachment = { sourceId: 's', filename: 'a.png', mimeType: 'image/png', sha256: '0'.repeat(64), localPath, providerMetadata: { resourceKey: 'k', domain: 'd' } };
+      expect(await failure(() => run(executor, new VivoApi(executor, vivoContract), attachment))).toBe(code);
     } finally {
       await odd.close();
     }
@@ -433,6 +511,8 @@ describe('writing', () => {
     await writer.upsertNote(await canonical('two', '<p>二</p>'), null);
     const writes = (await log()).filter((entry) => entry.path === paths.preUpload || entry.path === paths.createSync);
     expect(writes.map((entry) => entry.path)).toEqual([paths.preUpload, paths.preUpload, paths.createSync, paths.createSync]);
-    for (let i = 1; i < writes.length; i += 1) expect(writes[i].at - writes[i - 1].at).toBeGreaterThanOrEqual(990);
+    // Measured where the requests arrive, after the page's own encryption and hashing: a tenth
+    // of the interval absorbs that jitter, while writes that are not spaced come close to zero.
+    for (let i = 1; i < writes.length; i += 1) expect(writes[i].at - writes[i - 1].at).toBeGreaterThanOrEqual(900);
   });
 });

@@ -174,6 +174,26 @@ describe('reading', () => {
     expect(listings.map((entry) => entry.queryKeys)).toEqual([['limit', 'ts'], ['limit', 'ts', 'syncTag'], ['limit', 'ts', 'syncTag']]);
   });
 
+  it('lists no folders, and refuses a listing that carries folders it cannot map', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('a', '<p>a</p>')]) });
+    expect(await provider().listFolders()).toEqual({ items: [], nextCursor: null });
+    await sims.control.seed('xiaomi', { seed: demoSeed() });
+    expect(await failure(() => provider().listFolders())).toBe('XIAOMI_FOLDER_SHAPE_UNVERIFIED');
+  });
+
+  it('downloads into a private folder it creates, and dispose removes the folder', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('pic', '<p><img data-attachment="a"></p>', { attachments: [picture('a', 'png', 7)] })]) });
+    const directory = join(attachments, 'parent', 'pictures');
+    const reader = new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract), directory, page);
+    const [item] = (await reader.listNotes()).items;
+    const [attachment] = (await reader.getNote(item.sourceId)).attachments;
+    const downloaded = await reader.downloadAttachment(attachment);
+    expect(downloaded.localPath).toBe(join(directory, createHash('sha256').update(attachment.sourceId).digest('hex')));
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+    await reader.dispose();
+    await expect(stat(directory)).rejects.toThrow();
+  });
+
   it('ends the listing with a clear error when the vendor repeats a sync tag', async () => {
     await sims.control.seed('xiaomi', { seed: seedOf([neutral('a', '<p>a</p>')]) });
     const body = JSON.stringify({ code: 0, data: { entries: [], folders: [], lastPage: false, syncTag: 'same-tag' } });
@@ -207,6 +227,21 @@ describe('signing in', () => {
     } finally {
       await window.close();
       await rm(loginProfile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the login probe', () => {
+  it('reports signed out on a page of the notes host outside the notes, without listing', async () => {
+    const elsewhere = await context.newPage();
+    try {
+      await elsewhere.goto('https://i.mi.com/about');
+      expect(await createProvider('xiaomi', elsewhere).getLoginState()).toEqual({ authenticated: false, accountLabel: null, noteAccessible: false });
+      const calls = (await log()).map((entry) => entry.path);
+      expect(calls).toContain('/note/v2/hasData');
+      expect(calls).not.toContain('/note/full/page');
+    } finally {
+      await elsewhere.close();
     }
   });
 });
@@ -341,7 +376,8 @@ describe('writing', () => {
     await target.upsertNote(plain, null);
     const entries = await log();
     const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
-    for (const gap of gaps(postsTo(entries, /^\/note\/note$/).map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(990);
+    // At the vendor the gaps carry the page's own work before each request: a tenth of the interval.
+    for (const gap of gaps(postsTo(entries, /^\/note\/note$/).map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(900);
     // Upload starts are spaced exactly; at the vendor the gaps also carry the page's hashing time.
     for (const gap of gaps(started)) expect(gap).toBeGreaterThanOrEqual(498);
     const uploads = postsTo(entries, /^\/file\/v2\/user\/request_upload_file$/);
@@ -412,6 +448,11 @@ describe('writing', () => {
     ['the upload session is missing', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_SESSION_INVALID'],
     ['the block host refuses a block', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([{ is_existed: 0, block_meta: 'unknown' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_FAILED:400'],
     ['the session asks for a block the picture does not have', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([...Array.from({ length: 50 }, () => ({ is_existed: 1, commit_meta: 'c' })), { is_existed: 0, block_meta: 'b' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_MISSING'],
+    [
+      'the block host answers without a commit token',
+      { host: 'note-upload.kss.api.xiaomi.com', method: 'POST', path: '/upload_block_chunk', kind: 'status', status: 200, body: '{}', headers: { 'access-control-allow-origin': 'https://i.mi.com' } },
+      'XIAOMI_IMAGE_UPLOAD_COMMIT_META_MISSING',
+    ],
     ['the commit answer is empty', { method: 'POST', path: '/file/v2/user/commit', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_COMMIT_INVALID'],
     ['the upload request is refused for the session', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
   ])('when %s the note is not created', async (_name, spec, code) => {
@@ -487,6 +528,10 @@ describe('writing', () => {
       expect(await failure(() => api.createNote('{}'))).toBe('XIAOMI_OFFICIAL_MODULE_UNAVAILABLE');
       await page.evaluate(() => undefined);
       const onPage = new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract);
+      const executor = new XiaomiPageExecutor(page);
+      const operation = (name: string) => xiaomiContract.operations.find((candidate) => candidate.name === name)!;
+      expect(await failure(() => executor.call(operation('createNote'), {}))).toBe('XIAOMI_NOTE_CREATE_INVALID');
+      expect(await failure(() => executor.call(operation('updateNote'), { pathParameters: { id: '' }, body: { entry: '{}' } }))).toBe('XIAOMI_NOTE_UPDATE_INVALID');
       expect(await failure(() => onPage.createNote('not json'))).toBe('XIAOMI_NOTE_CREATE_ENTRY_INVALID');
       expect(await failure(() => onPage.updateNote('1', 'not json'))).toBe('XIAOMI_NOTE_UPDATE_ENTRY_INVALID');
     } finally {

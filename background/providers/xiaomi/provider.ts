@@ -1,11 +1,11 @@
 // The Xiaomi Cloud Notes adapter: reads notes and their pictures out of the signed-in page and
 // writes canonical notes back as new Xiaomi notes.
-import { createHash } from 'node:crypto';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
+import { defaultAttachmentDirectory, removeAttachmentDirectory, writeAttachmentFile } from '../../engine/attachmentDirectory';
 import { canonicalNoteTimes } from '../../engine/canonicalNoteTimes';
+import { sha256Hex } from '../../engine/contentHash';
 import { ImportRateLimiter } from '../../engine/importRateLimiter';
 import type {
   CanonicalAttachment,
@@ -22,7 +22,7 @@ import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
 import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages } from './mobileMarkup';
 import { isXiaomiNoteWorkspace, mapXiaomiNote, toIsoTime, xiaomiFolderSourceId } from './reading';
 
-export const defaultXiaomiAttachmentDirectory = join(tmpdir(), 'tarnwell-xiaomi-attachments');
+export const defaultXiaomiAttachmentDirectory = defaultAttachmentDirectory('xiaomi');
 
 const signedOut: LoginState = { authenticated: false, accountLabel: null, noteAccessible: false };
 
@@ -116,18 +116,10 @@ export class XiaomiProvider implements NoteProvider {
 
   async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
     const bytes = await this.api.downloadImage(attachment.sourceId);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await mkdir(this.attachmentDirectory, { recursive: true, mode: 0o700 });
-    const localPath = join(this.attachmentDirectory, createHash('sha256').update(attachment.sourceId, 'utf8').digest('hex'));
-    const temporary = `${localPath}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await writeFile(temporary, bytes, { mode: 0o600 });
-      await chmod(temporary, 0o600);
-      await rename(temporary, localPath);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    // The folder lies in the shared temporary directory: the engine's helper makes it private
+    // and refuses one that another user prepared.
+    await mkdir(dirname(this.attachmentDirectory), { recursive: true });
+    const { localPath, sha256 } = await writeAttachmentFile(this.attachmentDirectory, sha256Hex(attachment.sourceId), bytes);
     return { ...attachment, localPath, sha256 };
   }
 
@@ -245,7 +237,7 @@ export class XiaomiProvider implements NoteProvider {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.attachmentDirectory, { recursive: true, force: true });
+    await removeAttachmentDirectory(this.attachmentDirectory);
   }
 }
 
