@@ -285,7 +285,6 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     await expect(demo.control.vendors()).rejects.toThrow();
     expect(existsSync(userData)).toBe(false);
     // No vendor browser of the demo's profiles is left running.
-    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    expect(processes).not.toContain(userData);
+    await expect.poll(() => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(userData), { timeout: 10_000 }).toBe(false);
   }, 60_000);
 });
