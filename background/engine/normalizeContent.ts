@@ -7,15 +7,8 @@
 // iframe, …): markup that parse5 saw as text could become elements for the sanitizer. Such
 // containers, templates and comments are therefore dissolved before the hand-over, and the
 // sanitizer filters styles and addresses itself as well, so nothing it emits escapes the lists.
-import sanitizeHtml from 'sanitize-html';
-import {
-  canonicalAttributes,
-  canonicalImageSchemes,
-  canonicalLinkSchemes,
-  canonicalTags,
-  filterStyleDeclarations,
-  isCanonicalUrl,
-} from './canonicalHtml';
+import { canonicalTags, filterStyleDeclarations } from './canonicalHtml';
+import { sanitizeCanonicalHtml } from './canonicalSanitizer';
 import { computeContentHash } from './contentHash';
 import {
   appendText,
@@ -120,7 +113,7 @@ export function normalizeContent(body: string, context: NormalizeContext = {}): 
   );
   prepareForSanitizer(fragment);
 
-  const html = sanitizeCanonicalHtml(serializeFragment(fragment));
+  const html = sanitizeCanonicalHtml(serializeFragment(fragment), { nonTextTags: [...droppedWithContent] });
   const plainText = textContentOf(parseHtmlFragment(html)).trim();
   const contentHash = computeContentHash({
     title: context.title ?? '',
@@ -238,40 +231,6 @@ function prepareForSanitizer(fragment: HtmlFragment): void {
     if (droppedWithContent.has(name)) removeNode(element);
     else if (textContainers.has(name)) unwrapElement(element);
   }
-}
-
-const sanitizerOptions: sanitizeHtml.IOptions = {
-  allowedTags: [...canonicalTags],
-  allowedAttributes: { '*': [...canonicalAttributes] },
-  disallowedTagsMode: 'discard',
-  nonTextTags: ['script', 'style'],
-  allowedSchemes: [...canonicalLinkSchemes],
-  allowedSchemesByTag: { img: [...canonicalImageSchemes] },
-  allowedSchemesAppliedToAttributes: ['href', 'src'],
-  // Our own style filter runs below; sanitize-html's would rewrite the declarations.
-  parseStyleAttributes: false,
-  // An image whose address was dropped (a data: picture, a script address) is dropped whole.
-  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
-  transformTags: {
-    '*': (tagName, attribs) => {
-      const kept: sanitizeHtml.Attributes = {};
-      for (const [name, value] of Object.entries(attribs)) {
-        if (name === 'style') {
-          const filtered = filterStyleDeclarations(value);
-          if (filtered !== null) kept.style = filtered;
-        } else if (name === 'href' || name === 'src') {
-          if (isCanonicalUrl(name, value)) kept[name] = value;
-        } else {
-          kept[name] = value;
-        }
-      }
-      return { tagName, attribs: kept };
-    },
-  },
-};
-
-function sanitizeCanonicalHtml(html: string): string {
-  return sanitizeHtml(html, sanitizerOptions);
 }
 
 /** A renamed copy keeps every attribute; its style is the old one followed by the appended parts. */

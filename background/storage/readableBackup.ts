@@ -8,15 +8,7 @@
 // once it is complete, and the older one is kept until the new one is in place.
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import sanitizeHtml from 'sanitize-html';
-import {
-  canonicalAttributes,
-  canonicalImageSchemes,
-  canonicalLinkSchemes,
-  canonicalTags,
-  filterStyleDeclarations,
-  isCanonicalUrl,
-} from '../engine/canonicalHtml';
+import { sanitizeCanonicalHtml } from '../engine/canonicalSanitizer';
 import { isProviderId, parseAttachmentReference, providerNames, untitledLabel, type CanonicalNote } from '../engine/model';
 import { fitName, portableFileName, portableStem, splitExtension } from './portableNames';
 import type { StoredExport } from './types';
@@ -107,49 +99,20 @@ function htmlDocument(title: string, style: string, body: string): string {
   ].join('\n');
 }
 
-/** The canonical allow-lists, with attachment references pointed at the copied files. */
-function backupSanitizerOptions(fileNames: ReadonlyMap<string, string>): sanitizeHtml.IOptions {
-  return {
-    allowedTags: [...canonicalTags],
-    allowedAttributes: { '*': [...canonicalAttributes] },
-    disallowedTagsMode: 'discard',
-    allowedSchemes: [...canonicalLinkSchemes],
-    allowedSchemesByTag: { img: [...canonicalImageSchemes] },
-    allowedSchemesAppliedToAttributes: ['href', 'src'],
-    allowProtocolRelative: false,
-    parseStyleAttributes: false,
-    // A picture whose address was dropped would only show as a broken image.
-    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
-    transformTags: {
-      '*': (tagName, attribs) => {
-        const kept: sanitizeHtml.Attributes = {};
-        for (const [name, value] of Object.entries(attribs)) {
-          if (name === 'style') {
-            const filtered = filterStyleDeclarations(value);
-            if (filtered !== null) kept.style = filtered;
-          } else if (name === 'src' && tagName === 'img') {
-            // The whole address must name the attachment: ids "1" and "12" stay apart.
-            const sourceId = parseAttachmentReference(value);
-            const fileName = sourceId === null ? undefined : fileNames.get(sourceId);
-            if (fileName !== undefined) kept.src = encodeURIComponent(fileName);
-            else if (isCanonicalUrl('src', value)) kept.src = value;
-          } else if (name === 'href' || name === 'src') {
-            if (isCanonicalUrl(name, value)) kept[name] = value;
-          } else {
-            kept[name] = value;
-          }
-        }
-        return { tagName, attribs: kept };
-      },
-    },
-  };
-}
-
 /** The page of one note; `fileNames` maps attachment source ids to the files beside the page. */
 export function noteHtml(note: CanonicalNote, fileNames: ReadonlyMap<string, string>, sourceLabel: string): string {
   const title = note.title === '' ? untitledLabel : note.title;
   const header = `<div class="meta">来源：${escapeHtml(sourceLabel)}<br>修改时间：${escapeHtml(note.modifiedAt ?? '未知')}</div>`;
-  const content = sanitizeHtml(note.html, backupSanitizerOptions(fileNames));
+  const content = sanitizeCanonicalHtml(note.html, {
+    // The whole address must name the attachment: ids "1" and "12" stay apart.
+    rewriteImageSource: (src) => {
+      const sourceId = parseAttachmentReference(src);
+      const fileName = sourceId === null ? undefined : fileNames.get(sourceId);
+      return fileName === undefined ? undefined : encodeURIComponent(fileName);
+    },
+    // The page is opened from disk, where "//host" would mean a file share.
+    allowProtocolRelative: false,
+  });
   return htmlDocument(title, pageStyle, `${header}\n<main>${content}</main>`);
 }
 

@@ -1,0 +1,62 @@
+// The last pass of everything that becomes or shows canonical HTML: sanitize-html with the
+// canonical allow-lists, our own style filter, and the address rules of canonical links and
+// images. The normaliser and the readable backup both end with it, so they cannot drift apart.
+import sanitizeHtml from 'sanitize-html';
+import {
+  canonicalAttributes,
+  canonicalImageSchemes,
+  canonicalLinkSchemes,
+  canonicalTags,
+  filterStyleDeclarations,
+  isCanonicalUrl,
+} from './canonicalHtml';
+
+export interface CanonicalSanitizeOptions {
+  /**
+   * A new address for an image's `src`, or undefined to judge the address as it is. The answer is
+   * used as given, so it must already be safe (a file name beside the page, for instance).
+   */
+  rewriteImageSource?: (src: string) => string | undefined;
+  /** Whether "//host/…" addresses may stay (the sanitizer's default). */
+  allowProtocolRelative?: boolean;
+  /** Elements dropped together with their content; the others lose only their tags. */
+  nonTextTags?: string[];
+}
+
+export function sanitizeCanonicalHtml(html: string, options: CanonicalSanitizeOptions = {}): string {
+  const { rewriteImageSource } = options;
+  return sanitizeHtml(html, {
+    allowedTags: [...canonicalTags],
+    allowedAttributes: { '*': [...canonicalAttributes] },
+    disallowedTagsMode: 'discard',
+    ...(options.nonTextTags ? { nonTextTags: options.nonTextTags } : {}),
+    allowedSchemes: [...canonicalLinkSchemes],
+    allowedSchemesByTag: { img: [...canonicalImageSchemes] },
+    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowProtocolRelative: options.allowProtocolRelative ?? true,
+    // sanitize-html's own style parser would rewrite the declarations; ours runs below.
+    parseStyleAttributes: false,
+    // An image whose address was dropped (a data: picture, a script address) is dropped whole.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+    transformTags: {
+      '*': (tagName, attribs) => {
+        const kept: sanitizeHtml.Attributes = {};
+        for (const [name, value] of Object.entries(attribs)) {
+          if (name === 'style') {
+            const filtered = filterStyleDeclarations(value);
+            if (filtered !== null) kept.style = filtered;
+          } else if (name === 'src' && tagName === 'img' && rewriteImageSource) {
+            const rewritten = rewriteImageSource(value);
+            if (rewritten !== undefined) kept.src = rewritten;
+            else if (isCanonicalUrl('src', value)) kept.src = value;
+          } else if (name === 'href' || name === 'src') {
+            if (isCanonicalUrl(name, value)) kept[name] = value;
+          } else {
+            kept[name] = value;
+          }
+        }
+        return { tagName, attribs: kept };
+      },
+    },
+  });
+}
