@@ -211,6 +211,14 @@ describe('ImportRateLimiter', () => {
     const later = Date.now();
     await limiter.waitForSlot();
     expect(Date.now() - later).toBe(0);
+
+    // The wall clock set back an hour must not hold the next writer for that hour.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const afterChange = performance.now();
+    const next = limiter.waitForSlot();
+    await vi.advanceTimersByTimeAsync(1000);
+    await next;
+    expect(performance.now() - afterChange).toBe(1000);
   });
 });
 
