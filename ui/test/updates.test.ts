@@ -58,6 +58,8 @@ describe('update footer and dialog', () => {
     expect(await dialog.textContent()).toContain(`当前版本 v${appVersion}`);
     const box = dialog.locator('.release-notes-text');
     expect(await box.textContent()).toBe(notes);
+    // innerText follows the rendering: the line breaks of the notes are kept on screen.
+    expect(await box.evaluate((element) => (element as HTMLElement).innerText)).toBe(notes);
     expect(await box.locator('*').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null)).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('浏览器下载');
