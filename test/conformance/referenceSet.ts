@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote } from '../../background/engine/model';
+import { attachmentReference, parseAttachmentReference, type CanonicalAttachment, type CanonicalNote } from '../../background/engine/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { makePicture, pictureFormats, type PictureFormat } from '../../simulators/kit/images';
+import type { NeutralSeed } from '../../simulators/kit/types';
 
 interface Draft {
   name: string;
@@ -46,6 +47,14 @@ const drafts: Draft[] = [
   },
 ];
 
+function pictureOf(p: { format: PictureFormat; seed: number }) {
+  return makePicture(p.format, { seed: p.seed, width: 40 + (p.seed % 4) * 8, height: 30 });
+}
+
+function noteTime(index: number): string {
+  return new Date(Date.parse('2026-06-01T08:00:00.000Z') + index * 60_000).toISOString();
+}
+
 export interface ReferenceNote {
   name: string;
   note: CanonicalNote;
@@ -58,14 +67,14 @@ export async function buildReferenceSet(directory: string): Promise<ReferenceNot
   for (const draft of drafts) {
     const attachments: CanonicalAttachment[] = [];
     for (const p of draft.pictures ?? []) {
-      const picture = makePicture(p.format, { seed: p.seed, width: 40 + (p.seed % 4) * 8, height: 30 });
+      const picture = pictureOf(p);
       const localPath = join(directory, `${p.id}.${picture.extension}`);
       await writeFile(localPath, picture.bytes);
       await chmod(localPath, 0o600);
       attachments.push({ sourceId: p.id, mimeType: picture.mimeType, filename: `${p.id}.${picture.extension}`, sha256: createHash('sha256').update(picture.bytes).digest('hex'), localPath });
     }
     const normalized = normalizeContent(draft.html, { title: draft.title, attachmentSha256: attachments.map((a) => a.sha256) });
-    const time = new Date(Date.parse('2026-06-01T08:00:00.000Z') + minute++ * 60_000).toISOString();
+    const time = noteTime(minute++);
     notes.push({
       name: draft.name,
       note: {
@@ -83,4 +92,27 @@ export async function buildReferenceSet(directory: string): Promise<ReferenceNot
     });
   }
   return notes;
+}
+
+/** The same notes as a vendor-neutral seed, for putting the reference set into a source account. */
+export function referenceSeed(): NeutralSeed {
+  return {
+    accountLabel: '参考集',
+    folders: [],
+    notes: drafts.map((draft, index) => ({
+      id: `reference-${draft.name}`,
+      title: draft.title,
+      html: draft.html.replace(/<img src="([^"]+)"/g, (tag, src: string) => {
+        const id = parseAttachmentReference(src);
+        return id === null ? tag : `<img data-attachment="${id}"`;
+      }),
+      createdAt: noteTime(index),
+      modifiedAt: noteTime(index),
+      folder: null,
+      attachments: (draft.pictures ?? []).map((p) => {
+        const picture = pictureOf(p);
+        return { id: p.id, filename: `${p.id}.${picture.extension}`, mimeType: picture.mimeType, bytes: picture.bytes, width: picture.width, height: picture.height };
+      }),
+    })),
+  };
 }

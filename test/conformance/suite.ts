@@ -15,10 +15,10 @@ import { SessionManager } from '../../background/sessions';
 import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type NoteProvider, type ProviderId } from '../../background/engine/model';
 import { matchesPath } from '../../simulators/kit/faults';
 import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
-import type { RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
+import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { compareBodies, summarize, type BodyView, type FeatureCategory, type FeatureResult, type PictureResolver } from './compare';
-import { buildReferenceSet, type ReferenceNote } from './referenceSet';
+import { buildReferenceSet, referenceSeed, type ReferenceNote } from './referenceSet';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -370,14 +370,28 @@ export function runConformance(entry: VendorConformance): void {
   defineConformanceSuite(entry, useConformanceHarness([entry]));
 }
 
-/** Export from A, import into B, export from B, compare: for every ordered pair of distinct vendors. */
-export function defineRoundTrips(entries: VendorConformance[], harness: Harness): void {
+export interface RoundTripDataset {
+  name: string;
+  seed(): NeutralSeed;
+}
+
+/** The demo account as a person keeps it, and the reference set with every picture format. */
+export const roundTripDatasets = {
+  demo: { name: 'the demo account', seed: demoSeed },
+  reference: { name: 'the reference set', seed: referenceSeed },
+} satisfies Record<string, RoundTripDataset>;
+
+/**
+ * Export from A (seeded with the dataset), import into B, export from B, compare: for every
+ * ordered pair of distinct vendors.
+ */
+export function defineRoundTrips(entries: VendorConformance[], harness: Harness, dataset: RoundTripDataset = roundTripDatasets.demo): void {
   const ready = entries.filter((e) => e.available);
   const pairs = ready.flatMap((a) => ready.filter((b) => b !== a).map((b) => [a, b] as const));
   const suite = pairs.length > 0 ? describe : describe.skip;
-  suite('round trip between vendors', () => {
+  suite(`round trip between vendors: ${dataset.name}`, () => {
     it.each(pairs.map(([a, b]) => [a.id, b.id, a, b] as const))('%s → %s', async (_a, _b, source, target) => {
-      await harness.sims.control.seed(simulatorId(source), { seed: demoSeed() });
+      await harness.sims.control.seed(simulatorId(source), { seed: dataset.seed() });
       await harness.sims.control.seed(simulatorId(target), { seed: { accountLabel: '往返测试', folders: [], notes: [] } });
       const exported = await exportProviderNotes(source.makeProvider(await harness.signedInPage(source)));
       const targetPage = await harness.signedInPage(target);
@@ -394,7 +408,7 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness)
           return { note: n.title || '(无标题)', against: 'adapter' as const, results: compareBodies(canonicalView(n), canonicalView(again!), cannotHold) };
         });
       const summary = summarize(reports.flatMap((r) => r.results));
-      process.stdout.write(`[conformance] round trip ${source.id} → ${target.id}: kept ${summary.kept}, warned ${summary.warned}, lost ${summary.lost}\n${lossLines(reports).join('\n')}\n`);
+      process.stdout.write(`[conformance] round trip ${source.id} → ${target.id} (${dataset.name}): kept ${summary.kept}, warned ${summary.warned}, lost ${summary.lost}\n${lossLines(reports).join('\n')}\n`);
       expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
     }, 120_000);
   });
