@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentPlaceholder, attachmentReference, parseAttachmentReference } from './model';
 import { computeContentHash, sha256Hex } from './contentHash';
+import {
+  AppleImportTarget,
+  HonorImportTarget,
+  HuaweiImportTarget,
+  OppoImportTarget,
+  VivoImportTarget,
+  XiaomiImportTarget,
+  createImportTarget,
+} from './importTarget';
+import { ScriptedNoteProvider, makeNote } from './testing/scriptedProvider';
 
 describe('attachment placeholder', () => {
   it.each([
@@ -30,5 +40,26 @@ describe('content hash', () => {
     const hash = computeContentHash({ title: 'a"\\\n\u0001', html: '<p>中</p>', attachments: ['x'], folderPath: 'f' });
     expect(hash).toBe(sha256Hex('{"title":"a\\"\\\\\\n\\u0001","html":"<p>中</p>","attachments":["x"],"folderPath":"f"}'));
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('createImportTarget', () => {
+  it.each([
+    ['xiaomi', XiaomiImportTarget],
+    ['vivo', VivoImportTarget],
+    ['oppo', OppoImportTarget],
+    ['huawei', HuaweiImportTarget],
+    ['apple', AppleImportTarget],
+    ['honor', HonorImportTarget],
+  ] as const)('wraps a %s adapter in its own target and forwards its writes unchanged', async (id, targetClass) => {
+    const provider = new ScriptedNoteProvider(id);
+    const target = createImportTarget(provider);
+    expect(target).toBeInstanceOf(targetClass);
+    expect(target.id).toBe(id);
+    const note = makeNote({ sourceId: 'n1' });
+    const written = await target.upsertNote(note, 'folder-1');
+    expect(provider.written).toEqual([{ note, targetFolderId: 'folder-1', targetId: written.targetId }]);
+    await target.createFolder({ name: '工作' });
+    expect(provider.calls.map((call) => call.operation)).toEqual(['upsertNote', 'createFolder']);
   });
 });
