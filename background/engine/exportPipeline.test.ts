@@ -91,6 +91,22 @@ describe('exportProviderNotes', () => {
     expect(await run('xiaomi')).toEqual(['new', 'mid', 'old']);
   });
 
+  it('reads and counts a note once when the listing names it again', async () => {
+    const provider = new ScriptedNoteProvider('vivo', { pageSize: 2 });
+    for (const id of ['a', 'b', 'c']) provider.addNote(makeNote({ sourceId: id }));
+    const listPage = provider.listNotes.bind(provider);
+    // The second page starts one note early, as when a note was removed between the two requests.
+    provider.listNotes = async (cursor) => {
+      const page = await listPage(cursor);
+      return cursor ? { ...page, items: [{ sourceId: 'b', folderSourceId: null }, ...page.items] } : page;
+    };
+    const { records, observer } = collect();
+    const bundle = await exportProviderNotes(provider, observer);
+    expect(bundle.notes.map((n) => n.sourceId).sort()).toEqual(['a', 'b', 'c']);
+    expect(provider.calls.filter((c) => c.operation === 'getNote')).toHaveLength(3);
+    expect(records.at(-1)).toMatchObject({ stage: 'completed', total: 3, completed: 3 });
+  });
+
   it('downloads Huawei attachments one at a time with progress after each', async () => {
     const provider = new ScriptedNoteProvider('huawei', { attachmentDirectory: dir, downloadDelayMs: 5 }).addNote(
       makeNote({ sourceId: 'n', attachmentIds: ['p1', 'p2', 'p3'] }),

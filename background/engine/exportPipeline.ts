@@ -50,11 +50,20 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
   const failedNotes: FailedNote[] = [];
   let total = 0;
   let completed = 0;
+  // A listing that shifts while it is paged can name a note twice; a batch holds each note once
+  // (the store refuses repeated ids), so a repeated entry is neither read again nor counted.
+  const listed = new Set<string>();
   let cursor: string | undefined;
   do {
     const page = await provider.listNotes(cursor);
-    total += page.items.length;
+    const fresh: NoteSummary[] = [];
     for (const summary of page.items) {
+      if (listed.has(summary.sourceId)) continue;
+      listed.add(summary.sourceId);
+      fresh.push(summary);
+    }
+    total += fresh.length;
+    for (const summary of fresh) {
       try {
         const note = await provider.getNote(summary.sourceId);
         const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
