@@ -1,13 +1,14 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyCommandLineSettings } from './commandLine';
-import { createFolderChooser } from './folderChooser';
+import { chooserCommands, createFolderChooser } from './folderChooser';
+import { NodeDesktopPlatform } from './nodePlatform';
 import { createGetLoginWindowBounds, loginWindowBoundsIn } from './loginWindowBounds';
 import { createOpenExternal } from './openExternal';
-import { resolveUserDataFolder } from './userData';
-import { linuxWorkArea, type CommandRunner } from './workArea';
+import { packagedMarkerName, resolveUserDataFolder } from './userData';
+import { linuxWorkArea, workAreaUnderPointer, type CommandRunner } from './workArea';
 
 let dir: string;
 beforeAll(async () => {
@@ -66,6 +67,38 @@ describe('folder chooser', () => {
     const missing = { command: path.join(dir, 'no-such-tool'), args: [] };
     expect(await createFolderChooser('linux', () => [missing, { command: tool.command, args: [] }])({ title: 't' })).toBe('/srv/x');
     await expect(createFolderChooser('linux', () => [missing])({ title: 't' })).rejects.toThrow(/^FOLDER_CHOOSER_UNAVAILABLE$/);
+  });
+  it.each(['darwin', 'win32', 'linux'] as const)('on %s the title reaches the tool as data, never as script text', (os) => {
+    const title = '备份 "x" & do shell script "id" $(id)';
+    for (const { args, env } of chooserCommands(os, { title })) {
+      const scriptText = args.filter((arg) => arg !== title && arg !== `--title=${title}`).join('\n');
+      expect(scriptText).not.toContain('do shell script "id"');
+      expect(args.includes(title) || args.includes(`--title=${title}`) || env?.TARNWELL_CHOOSER_TITLE === title).toBe(true);
+    }
+  });
+
+  it('answers the test folder setting only in a development run', async () => {
+    const tool = await fakeTool('chooser-system', '/srv/chosen\n');
+    const packagedRoot = path.join(dir, 'packaged-root');
+    await mkdir(packagedRoot, { recursive: true });
+    await writeFile(path.join(packagedRoot, packagedMarkerName), '');
+    const env = { TARNWELL_USER_DATA: path.join(dir, 'data'), TARNWELL_TEST_FOLDER_CHOOSER: path.join(dir, 'test-folder') };
+    const chooserCommands = () => [{ command: tool.command, args: [] }];
+    const development = new NodeDesktopPlatform({ appRoot: dir, env, os: 'linux', chooserCommands });
+    const packaged = new NodeDesktopPlatform({ appRoot: packagedRoot, env, os: 'linux', chooserCommands });
+    expect([development.isPackaged, packaged.isPackaged]).toEqual([false, true]);
+    expect(await development.chooseFolder({ title: 't' })).toBe(path.join(dir, 'test-folder'));
+    expect(await packaged.chooseFolder({ title: 't' })).toBe('/srv/chosen');
+  });
+});
+
+describe('work area under the pointer (macOS and Windows)', () => {
+  it.each([
+    ['darwin', 'osascript', '0 25 1440 875\n', { x: 0, y: 25, width: 1440, height: 875 }],
+    ['win32', 'powershell.exe', '-1920 0 1920 1040\r\n', { x: -1920, y: 0, width: 1920, height: 1040 }],
+    ['darwin', 'osascript', undefined, { x: 0, y: 0, width: 1280, height: 720 }],
+  ] as const)('%s reads %s, falling back to a fixed size', (os, tool, answer, expected) => {
+    expect(workAreaUnderPointer(os, (command) => (command === tool ? answer : undefined))).toEqual(expected);
   });
 });
 
