@@ -205,7 +205,10 @@ describe('reading', () => {
 
 describe('signing in', () => {
   // The visible login window: headed where a display exists (xvfb-run), headless otherwise.
-  it('is signed out on the account site and signed in once the QR sign-in is approved', async () => {
+  it.each([
+    ['through the control interface', (_page: Page) => sims.control.approveSignIn('xiaomi', { timeoutMs: 5000 })],
+    ['by a person pressing the button on the page', (page: Page) => page.getByRole('button', { name: '模拟扫码登录' }).click()],
+  ])('is signed out on the account site and signed in once the QR sign-in is approved %s', async (_how, approve) => {
     const loginProfile = await mkdtemp(join(tmpdir(), 'tarnwell-xiaomi-login-'));
     const window = await chromium.launchPersistentContext(loginProfile, {
       executablePath: chromiumPath,
@@ -220,7 +223,7 @@ describe('signing in', () => {
       expect(new URL(loginPage.url()).hostname).toBe('account.xiaomi.com');
       const probe = createProvider('xiaomi', loginPage);
       expect(await probe.getLoginState()).toEqual({ authenticated: false, accountLabel: null, noteAccessible: false });
-      await sims.control.approveSignIn('xiaomi', { timeoutMs: 5000 });
+      await approve(loginPage);
       await loginPage.waitForURL((url) => url.hostname === 'i.mi.com' && url.pathname.startsWith('/note/'));
       await loginPage.waitForLoadState();
       expect(await createProvider('xiaomi', loginPage).getLoginState()).toEqual({ authenticated: true, accountLabel: null, noteAccessible: true });
