@@ -13,7 +13,7 @@ import { openVendorBrowser } from './lib/vendorBrowser';
 
 export const exportNotes = Number(process.env.TARNWELL_BENCH_EXPORT_NOTES ?? 2_000);
 const maxRatio = 1.3;
-const rounds = 2;
+const rounds = 3;
 
 interface LoopResult {
   notes: number;

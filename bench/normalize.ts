@@ -8,18 +8,26 @@ import { bodySizes, vendorCorpus, type BodySize } from './lib/vendorHtml';
 
 const corpusCounts: Record<BodySize, number> = { small: 300, medium: 60, large: 6 };
 const maxRatio = 3;
+const turns = 6;
+const turnMs = 400;
 
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of Object.keys(bodySizes) as BodySize[]) {
     const corpus = vendorCorpus(size, corpusCounts[size]);
     const bytes = corpus.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
-    const bare = await msPerRun(() => {
-      for (const body of corpus) serialize(parseFragment(body));
-    }, 1500);
-    const normalised = await msPerRun(() => {
-      for (const body of corpus) normalizeContent(body, { title: '标题' });
-    }, 1500);
+    // Short turns of each, best turn kept: on a shared machine the fastest turn is the one
+    // least disturbed by other work, and taking turns puts a busy stretch on both sides.
+    let bare = Infinity;
+    let normalised = Infinity;
+    for (let turn = 0; turn < turns; turn++) {
+      bare = Math.min(bare, await msPerRun(() => {
+        for (const body of corpus) serialize(parseFragment(body));
+      }, turnMs));
+      normalised = Math.min(normalised, await msPerRun(() => {
+        for (const body of corpus) normalizeContent(body, { title: '标题' });
+      }, turnMs));
+    }
     const notesPerSecond = (corpus.length * 1000) / normalised;
     const ratio = normalised / bare;
     const kb = Math.round(bytes / corpus.length / 1024);
