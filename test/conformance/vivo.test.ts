@@ -458,7 +458,8 @@ describe('writing', () => {
     expect(native.content).not.toContain('vnote-image');
     // vivo shows it as a file, which the reader flags instead of taking it for a picture.
     const reader = provider();
-    await reader.listNotes();
+    const listed = await reader.listNotes();
+    expect(listed.items.find((item) => item.sourceId === result.targetId)?.attachmentCount).toBe(1);
     const back = await reader.getNote(result.targetId);
     expect(back.attachments).toEqual([]);
     expect(back.warnings.map((w) => w.code)).toEqual(['attachment-failed']);

@@ -410,6 +410,13 @@ describe('writing', () => {
     expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(2);
   });
 
+  it('passes the refusal on when the rich body is the plain body already', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    await fault({ method: 'POST', path: '/note/note/:id', kind: 'envelope', envelope: { code: 10008 } });
+    expect(await failure(async () => provider().upsertNote(await canonical('plain', '<p>正文</p>'), null))).toBe('XIAOMI_NOTE_UPDATE_FAILED:10008:200');
+    expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(1);
+  });
+
   it.each<[string, FaultSpec, string]>([
     ['401', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
     ['403', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
