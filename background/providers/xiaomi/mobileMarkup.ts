@@ -104,6 +104,10 @@ export function serializeXiaomiBlock(element: HtmlElement, inherited: Alignment 
   return serializeNodes(childrenOf(element), ownAlignment(element) ?? inherited, false);
 }
 
+/**
+ * One line per item. A list nested in an item follows as lines of its own: the markup has one
+ * indent only, and run into the item's line its text would merge with the item's.
+ */
 function serializeList(list: HtmlElement): string[] {
   const checklist = tagNameOf(list) === 'ul' && getAttribute(list, 'data-list') === 'checklist';
   const lines: string[] = [];
@@ -112,7 +116,9 @@ function serializeList(list: HtmlElement): string[] {
     if (!isElement(child)) continue;
     position += 1;
     if (tagNameOf(child) !== 'li') continue;
-    const inline = inlineOf(childrenOf(child));
+    const isNestedList = (node: HtmlNode) => isElement(node) && (tagNameOf(node) === 'ul' || tagNameOf(node) === 'ol');
+    const nested = childrenOf(child).filter(isNestedList) as HtmlElement[];
+    const inline = inlineOf(childrenOf(child).filter((node) => !isNestedList(node)));
     if (checklist) {
       const checked = getAttribute(child, 'data-checked') === 'true';
       lines.push(`<input type="checkbox"${checked ? ' checked="true"' : ''}/>${inline}`);
@@ -121,6 +127,7 @@ function serializeList(list: HtmlElement): string[] {
     } else {
       lines.push(`<order indent="1" inputNumber="${position}"/>${inline}`);
     }
+    for (const inner of nested) lines.push(...serializeList(inner));
   }
   return lines;
 }
@@ -136,7 +143,7 @@ export function serializeXiaomiTable(table: HtmlElement): string[] {
           (cell): cell is HtmlElement => isElement(cell) && (tagNameOf(cell) === 'td' || tagNameOf(cell) === 'th'),
         );
         if (cells.length > 0) {
-          lines.push(`<text indent="1">${cells.map((cell) => escapeXiaomiText(rawTextOf(cell).replace(/[\t\r\n]+/g, ' ').trim())).join('\t')}</text>`);
+          lines.push(`<text indent="1">${cells.map((cell) => escapeXiaomiText(plainTextOf(cell).trim())).join('\t')}</text>`);
         }
       }
       visit(child);
@@ -258,8 +265,17 @@ function rawTextOf(node: HtmlNode): string {
   return childrenOf(node).map(rawTextOf).join('');
 }
 
+/**
+ * Text of an element as one line: blocks inside it (the paragraphs of a quote or of a table
+ * cell) are kept apart by a space rather than run together.
+ */
 function plainTextOf(element: HtmlElement): string {
-  return rawTextOf(element).replace(/[\t\r\n]+/g, ' ').replace(/\s{2,}/g, ' ');
+  const text = (node: HtmlNode): string => {
+    if (!isElement(node) || tagNameOf(node) === 'br') return rawTextOf(node);
+    const inner = childrenOf(node).map(text).join('');
+    return containerTags.has(tagNameOf(node)) || tagNameOf(node) === 'tr' ? `\n${inner}\n` : inner;
+  };
+  return text(element).replace(/[\t\r\n]+/g, ' ').replace(/\s{2,}/g, ' ');
 }
 
 /** Removes every code point XML 1.0 does not allow (lone surrogates included). */
