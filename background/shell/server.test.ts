@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +116,22 @@ describe('refusals before any handler runs', () => {
     c.request(1, requestChannels.listExports, 'x'.repeat(65 * 1024));
     expect(await c.closed).toBe(1009);
     expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('refuses an upgrade whose request target is no address, and keeps serving', async () => {
+    const reply = await new Promise<string>((resolve) => {
+      const raw = net.connect(server.port, '127.0.0.1', () =>
+        raw.write(
+          `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${server.origin}\r\nUpgrade: websocket\r\n` +
+            'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let text = '';
+      raw.on('data', (chunk) => (text += chunk.toString()));
+      raw.on('close', () => resolve(text));
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect((await fetch(`${server.origin}/`)).status).toBe(200);
   });
 
   it('answers plain HTTP with a foreign Host with 403', async () => {

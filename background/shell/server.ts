@@ -216,7 +216,9 @@ export class ShellServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(request.url ?? '/', this.origin).pathname;
+    // A request target that is no address (possible from a raw local client) must not throw here:
+    // outside a request handler that would end the whole background process.
+    const pathname = URL.canParse(request.url ?? '/', this.origin) ? new URL(request.url ?? '/', this.origin).pathname : undefined;
     if (pathname !== channelSocketPath || !this.ownHost(request) || request.headers.origin !== this.origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
