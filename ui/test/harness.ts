@@ -56,9 +56,15 @@ export interface UiHarness {
   close(): Promise<void>;
 }
 
-export async function startUiHarness(): Promise<UiHarness> {
+/** Builds the window page into a new temporary folder (the caller removes it). */
+export async function buildWindowPage(): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'tarnwell-ui-test-'));
   await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+export async function startUiHarness(): Promise<UiHarness> {
+  const outDir = await buildWindowPage();
   const requests: string[] = [];
   const server: Server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');

@@ -1,0 +1,302 @@
+// The window page against the real background process: the simulated vendor services
+// (`npm run simulators`), the background process started from the sources with its real shell,
+// bridge and runtime, and its vendor browsers with visible login windows. The window itself runs
+// in a Chromium this test launches. Steps run in order on one set of processes; each step is its
+// own test so a failure names it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWindowPage, logMessages, saveScreenshot } from './harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const chromiumFlags = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+
+/** Starts `node --import tsx <script>` and waits for the `TARNWELL_…=` lines it must print. */
+async function startProcess(script: string, args: string[], env: NodeJS.ProcessEnv, wanted: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const printed = new Map<string, string>();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start in time:\n${errors}`)), 90_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited with ${code}:\n${errors}`));
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^(TARNWELL_[A-Z_]+)=(.*)$/.exec(line);
+      if (match) printed.set(match[1], match[2]);
+      if (wanted.every((name) => printed.has(name))) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }).catch(async (error: unknown) => {
+    await stopProcess(child);
+    throw error;
+  });
+  return { child, printed, errors: () => errors };
+}
+
+/** Stops one child by its pid and waits for it; SIGKILL when it does not go in time. */
+async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 25_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+  child.kill('SIGTERM');
+  if (!(await exited)) child.kill('SIGKILL');
+}
+
+/** The control interface of the simulated services, spoken over plain HTTP. */
+function controlClient(address: string) {
+  const url = new URL(address);
+  const secret = url.searchParams.get('secret') ?? '';
+  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const response = await fetch(url.origin + route, {
+      method,
+      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const value = (await response.json()) as T;
+    if (!response.ok) throw new Error(`control ${method} ${route}: ${response.status} ${JSON.stringify(value)}`);
+    return value;
+  };
+}
+
+type SignIn = { id: string; state: string };
+type Store = { notes: { title: string }[] };
+
+/** Serves the built page for the shell, which puts its own headers and policy on every answer. */
+async function serveDirectory(directory: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const server: Server = createServer(async (request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.resolve(directory, pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, ''));
+    if (!file.startsWith(directory + path.sep)) return void response.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const visible = (locator: Locator, timeout = 20_000) => locator.first().waitFor({ state: 'visible', timeout });
+const hidden = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'hidden', timeout });
+
+describe.skipIf(!process.env.DISPLAY)('the window against the real background process', () => {
+  let workDir: string;
+  let pageDir: string;
+  let pageServer: Awaited<ReturnType<typeof serveDirectory>>;
+  let simulators: Awaited<ReturnType<typeof startProcess>> | undefined;
+  let app: Awaited<ReturnType<typeof startProcess>> | undefined;
+  let control: ReturnType<typeof controlClient>;
+  let browser: Browser;
+  let page: Page;
+  const offLoopback: string[] = [];
+  const pageErrors: string[] = [];
+
+  const panel = (title: string) => page.getByRole('article', { name: title, exact: true });
+  const batches = () => page.getByRole('table', { name: '本地导出批次' }).locator('tbody tr');
+  const activity = () => page.getByRole('region', { name: '最近操作' });
+  const logged = (text: string, timeout = 20_000) => expect.poll(() => logMessages(page), { timeout }).toContain(text);
+
+  /** Signs in the way a person does: the button opens the visible login window, the phone approves its code. */
+  async function approveNextSignIn(vendor: string, earlier: Set<string>): Promise<void> {
+    let shown: string | undefined;
+    await expect
+      .poll(async () => (shown = (await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).find((s) => !earlier.has(s.id) && s.state === 'pending')?.id), { timeout: 30_000 })
+      .toBeDefined();
+    await control('POST', `/vendors/${vendor}/signins/approve`, { id: shown });
+  }
+  const knownSignIns = async (vendor: string) => new Set((await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).map((s) => s.id));
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(path.join(tmpdir(), 'tarnwell-ui-real-'));
+    pageDir = await buildWindowPage();
+    pageServer = await serveDirectory(pageDir);
+    simulators = await startProcess('simulators/main.ts', [], {}, ['TARNWELL_SIMULATOR_PROXY', 'TARNWELL_SIMULATOR_CONTROL']);
+    control = controlClient(simulators.printed.get('TARNWELL_SIMULATOR_CONTROL')!);
+    app = await startProcess('background/main.ts', ['--no-window'], {
+      TARNWELL_USER_DATA: path.join(workDir, 'user-data'),
+      TARNWELL_SIMULATOR_PROXY: simulators.printed.get('TARNWELL_SIMULATOR_PROXY')!,
+      TARNWELL_CHROMIUM: '/usr/bin/chromium',
+      TARNWELL_DEV_SERVER: pageServer.origin,
+      TARNWELL_TEST_FOLDER_CHOOSER: path.join(workDir, '备份'),
+      TARNWELL_UPDATE_URL: '',
+    }, ['TARNWELL_URL']);
+    const address = app.printed.get('TARNWELL_URL')!;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: chromiumFlags });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const origin = new URL(address).origin;
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(origin + '/') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      offLoopback.push(url);
+      return route.abort();
+    });
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(address);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopProcess(app?.child);
+    await stopProcess(simulators?.child);
+    await pageServer?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  }, 90_000);
+
+  it('starts through the real bridge with every start-up answer applied', async () => {
+    await logged('已读取登录状态和本地批次');
+    await visible(page.getByRole('region', { name: '运行环境' }).getByText('运行环境正常'));
+    expect(await page.getByRole('alert').count()).toBe(0);
+    for (const title of ['小米云笔记', 'vivo 原子笔记', 'OPPO 便签 / 云服务', '华为备忘录 / 云空间', '苹果备忘录 / iCloud', '荣耀云笔记']) {
+      expect(await panel(title).getByRole('button', { name: '登录', exact: true }).isEnabled(), title).toBe(true);
+    }
+    await visible(page.getByText('尚未生成导出批次'));
+    await visible(page.getByText('尚无导入历史'));
+  });
+
+  it('signs in to Xiaomi and exports with one note failing: a partial export with its failure detail', async () => {
+    const earlier = await knownSignIns('xiaomi');
+    await panel('小米云笔记').getByRole('button', { name: '登录', exact: true }).click();
+    await visible(panel('小米云笔记').getByRole('button', { name: '取消登录' }));
+    await approveNextSignIn('xiaomi', earlier);
+    await visible(panel('小米云笔记').getByText('已登录', { exact: true }), 30_000);
+    await logged('小米云笔记账号登录成功');
+
+    // One note's detail answers garbage every time it is asked for: that note fails, the rest are saved.
+    const expected = (await control<Store>('GET', '/vendors/xiaomi/store')).notes.length;
+    await control('POST', '/faults', { vendor: 'xiaomi', method: 'GET', path: '/note/note/*', kind: 'malformed', count: 1 });
+    await page.getByRole('button', { name: '导出笔记', exact: true }).click();
+    const picker = page.getByRole('dialog', { name: '选择导出平台' });
+    await picker.getByRole('button', { name: '小米云笔记', exact: true }).click();
+    const progress = page.getByRole('dialog', { name: '正在导出笔记' });
+    await visible(progress);
+    await hidden(progress, 120_000);
+    await logged(`小米笔记部分导出完成：成功 ${expected - 1} 条，失败 1 条，详情见导出历史`);
+    expect(await batches().count()).toBe(1);
+    expect(await batches().first().locator('td').nth(2).textContent()).toBe(String(expected - 1));
+
+    const history = page.getByRole('table', { name: '导出历史' });
+    expect((await history.locator('tbody tr').first().locator('td').allTextContents()).slice(1, 5)).toEqual([
+      '小米云笔记', '部分完成', `${expected - 1} / ${expected}`, '1 条笔记失败',
+    ]);
+    await history.getByRole('button', { name: '查看失败明细' }).click();
+    const detail = page.getByRole('dialog', { name: '导出失败明细' });
+    expect(await detail.locator('.failure-card').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await hidden(detail);
+    await control('DELETE', '/faults');
+  });
+
+  it('previews the real batch with search, filter, paging and its pictures', async () => {
+    await batches().first().getByRole('button', { name: '查看' }).click();
+    const preview = page.getByRole('dialog', { name: '笔记预览' });
+    await visible(preview.getByText(/^共 \d+ 条$/));
+    const total = Number((await preview.locator('.index-count').textContent())!.replace(/\D/g, ''));
+    expect(await batches().first().locator('td').nth(2).textContent()).toBe(String(total));
+    expect(await preview.getByText(`第 1 / ${Math.ceil(total / 20)} 页`).count()).toBe(1);
+    await preview.getByRole('button', { name: '下一页' }).click();
+    await visible(preview.getByText(`第 2 / ${Math.ceil(total / 20)} 页`));
+
+    await preview.getByRole('button', { name: '有附件', exact: true }).click();
+    await expect.poll(async () => preview.locator('.index-count').textContent()).not.toBe(`共 ${total} 条`);
+    await visible(preview.locator('.note-item-active'));
+    // The first note with attachments shows its pictures from the batch's own bytes.
+    const pictures = preview.locator('.preview-detail img');
+    await expect.poll(() => pictures.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => pictures.evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)), { timeout: 20_000 })
+      .toBe(true);
+    await saveScreenshot(page, 'real-preview');
+
+    const title = (await preview.locator('.note-item-active .note-title').textContent())!;
+    await preview.getByRole('button', { name: '全部', exact: true }).click();
+    await preview.getByRole('searchbox', { name: '搜索笔记' }).fill(title);
+    const shownCount = async () => Number((await preview.locator('.index-count').textContent())!.replace(/\D/g, ''));
+    await expect.poll(shownCount).toBeLessThan(total);
+    expect(await preview.locator('.note-title').allTextContents()).toContain(title);
+    await page.keyboard.press('Escape');
+    await hidden(preview);
+  });
+
+  it('backs the batch up into the chosen folder', async () => {
+    await batches().first().getByRole('button', { name: '备份', exact: true }).click();
+    await expect.poll(() => logMessages(page), { timeout: 60_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^备份已保存：/)]));
+    const saved = (await logMessages(page)).find((message) => message.startsWith('备份已保存：'))!.slice('备份已保存：'.length);
+    expect(saved.startsWith(path.join(workDir, '备份'))).toBe(true);
+    expect((await readdir(saved)).length).toBeGreaterThan(0);
+  });
+
+  it('imports chosen notes into signed-out vivo: signs in there first, then imports and keeps the record', async () => {
+    const before = (await control<Store>('GET', '/vendors/vivo/store')).notes.length;
+    await batches().first().getByRole('button', { name: '查看' }).click();
+    const preview = page.getByRole('dialog', { name: '笔记预览' });
+    const boxes = preview.locator('.note-check');
+    await expect.poll(() => boxes.count()).toBeGreaterThan(3);
+    for (let index = 0; index < 3; index += 1) await boxes.nth(index).check();
+    await preview.getByRole('button', { name: '导入选中的笔记' }).click();
+    await hidden(preview);
+    const picker = page.getByRole('dialog', { name: '选择导入平台' });
+    expect(await picker.textContent()).toContain('将选中的 3 条笔记导入到目标云服务');
+    const earlier = await knownSignIns('vivo');
+    await picker.getByRole('button', { name: '登录并导入到 vivo 原子笔记', exact: true }).click();
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    await visible(progress);
+    await approveNextSignIn('vivo', earlier);
+    await visible(panel('vivo 原子笔记').getByText('已登录', { exact: true }), 30_000);
+    await hidden(progress, 60_000);
+    await hidden(picker);
+    await logged('导入成功：新增 3 条');
+    expect((await control<Store>('GET', '/vendors/vivo/store')).notes.length).toBe(before + 3);
+
+    const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect((await rows.first().locator('td').allTextContents()).slice(1, 6)).toEqual(['小米云笔记', 'vivo 原子笔记', '已完成', '3', '0']);
+  });
+
+  it('deletes the import record and then the batch, each after asking', async () => {
+    const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
+    await rows.first().getByRole('button', { name: /^删除导入历史 / }).click();
+    const confirmHistory = page.getByRole('dialog', { name: '删除导入历史' });
+    await confirmHistory.getByRole('button', { name: '删除历史' }).click();
+    await hidden(confirmHistory);
+    await visible(page.getByText('尚无导入历史'));
+    await logged('已删除本机导入历史');
+
+    await batches().first().getByRole('button', { name: /^删除批次 / }).click();
+    const confirmBatch = page.getByRole('dialog', { name: '删除本地导出批次' });
+    await confirmBatch.getByRole('button', { name: '删除本地批次' }).click();
+    await hidden(confirmBatch);
+    await visible(page.getByText('尚未生成导出批次'));
+    expect(await activity().textContent()).toMatch(/已删除批次 /);
+    expect(offLoopback).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
