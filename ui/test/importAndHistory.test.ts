@@ -99,6 +99,37 @@ describe('import picker and run', () => {
     expect((await logMessages(page)).slice(0, 2)).toEqual(['导入已取消', '正在导入：笔记a']);
   });
 
+  it('both pickers keep Tab inside, close with Escape and give focus back', async () => {
+    const { page } = await ui.open({ answers: answers() });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.getByRole('button', { name: '导出笔记', exact: true }).click();
+    const exportPicker = page.getByRole('dialog', { name: '选择导出平台' });
+    await exportPicker.waitFor();
+    // Only the signed-in services with an export are reachable, then 取消, then round again.
+    const stops: string[] = [await focused()];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    expect(stops).toEqual(['小米云笔记已登录', 'vivo 原子笔记已登录', 'OPPO 便签已登录', '取消', '小米云笔记已登录']);
+    await page.keyboard.press('Escape');
+    await exportPicker.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('导出笔记');
+
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    const importPicker = page.getByRole('dialog', { name: '选择导入平台' });
+    await importPicker.getByRole('button', { name: 'OPPO 便签 · 已登录' }).click();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('导入到 OPPO 便签');
+    await page.keyboard.press('Escape');
+    await importPicker.waitFor({ state: 'detached' });
+    // Cancelling forgot the choice: the picker opens again on the default target.
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    expect(await importPicker.getByRole('button', { name: 'vivo 原子笔记 · 已登录' }).getAttribute('aria-pressed')).toBe('true');
+    expect((await fakeCalls(page)).some((call) => call.key === 'startImport')).toBe(false);
+  });
+
   it.each([
     ['a target sign-in the user does not finish', { startLogin: signedOut }, 'honor', '导入失败：请先登录目标平台账号。', '导入失败'],
     ['failures in the report', { startImport: report({ created: 3, failed: 2 }) }, 'vivo', '导入完成但有 2 条失败。', '导入完成但有失败：2 条'],
