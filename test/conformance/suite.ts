@@ -18,6 +18,7 @@ import { startSimulators, type RunningSimulators } from '../../simulators/kit/se
 import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { compareBodies, summarize, type BodyView, type FeatureCategory, type FeatureResult, type PictureResolver } from './compare';
+import { DownloadedFiles } from './downloads';
 import { buildReferenceSet, referenceSeed, type ReferenceNote } from './referenceSet';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
@@ -71,6 +72,8 @@ export interface Harness {
   moveToBackground(entry: VendorConformance): Promise<Page>;
   /** A folder for the test's files, removed after all tests. */
   readonly workDirectory: string;
+  /** Files exports downloaded into the adapters' shared folders, removed after all tests. */
+  readonly downloads: DownloadedFiles;
 }
 
 /**
@@ -82,6 +85,7 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
   let sessions: SessionManager | undefined;
   let root = '';
   const signedIn = new Set<string>();
+  const downloads = new DownloadedFiles();
   const available = entries.filter((e) => e.available);
   const serviceId = (entry: VendorConformance) => entry.id as ProviderId;
 
@@ -96,6 +100,7 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
   }, 60_000);
 
   afterAll(async () => {
+    await downloads.remove();
     await sessions?.disposeAll();
     await sims?.stop();
     if (root) await rm(root, { recursive: true, force: true });
@@ -114,6 +119,7 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
     get workDirectory() {
       return join(root, 'work');
     },
+    downloads,
     async openLoginPage(entry) {
       signedIn.delete(entry.id);
       return manager().open(serviceId(entry), entry.entryUrl, process.env.DISPLAY ? 'headed' : 'headless');
@@ -261,7 +267,7 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
     it('reads every seeded note into canonical form, pictures byte for byte', async () => {
       await harness.sims.control.seed(vendor, { seed: demoSeed() });
       const store = await harness.sims.control.store(vendor);
-      const bundle = await exportProviderNotes(entry.makeProvider(await harness.signedInPage(entry)));
+      const bundle = harness.downloads.track(await exportProviderNotes(entry.makeProvider(await harness.signedInPage(entry))));
       expect(bundle.failedNotes).toBeUndefined();
       expect(bundle.notes.map((n) => n.sourceId).sort()).toEqual(store.notes.map((n) => n.id).sort());
       const files = new Map(store.files.map((f) => [f.id, f]));
@@ -297,7 +303,7 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       expect(report).toMatchObject({ created: reference.length, failed: 0, manualReview: 0 });
 
       const store = await harness.sims.control.store(vendor);
-      const readBack = await exportProviderNotes(entry.makeProvider(page));
+      const readBack = harness.downloads.track(await exportProviderNotes(entry.makeProvider(page)));
       const reports: NoteReport[] = [];
       for (const { name, note } of reference) {
         const targetId = targetIds.get(note.sourceId)!;
@@ -393,12 +399,12 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness,
     it.each(pairs.map(([a, b]) => [a.id, b.id, a, b] as const))('%s → %s', async (_a, _b, source, target) => {
       await harness.sims.control.seed(simulatorId(source), { seed: dataset.seed() });
       await harness.sims.control.seed(simulatorId(target), { seed: { accountLabel: '往返测试', folders: [], notes: [] } });
-      const exported = await exportProviderNotes(source.makeProvider(await harness.signedInPage(source)));
+      const exported = harness.downloads.track(await exportProviderNotes(source.makeProvider(await harness.signedInPage(source))));
       const targetPage = await harness.signedInPage(target);
       const { report, targetIds } = await importNotes(target.makeProvider(targetPage), exported.notes, source.id);
       const encrypted = exported.notes.filter((n) => n.warnings.some((w) => w.code === 'encrypted-note')).length;
       expect(report).toMatchObject({ created: exported.notes.length - encrypted, failed: 0, manualReview: encrypted });
-      const back = await exportProviderNotes(target.makeProvider(targetPage));
+      const back = harness.downloads.track(await exportProviderNotes(target.makeProvider(targetPage)));
       const cannotHold = { ...source.cannotHold, ...target.cannotHold };
       const reports: NoteReport[] = exported.notes
         .filter((n) => targetIds.has(n.sourceId))

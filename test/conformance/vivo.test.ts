@@ -21,6 +21,7 @@ import { makePicture, type PictureFormat } from '../../simulators/kit/images';
 import { exportsModule, webpackJsonpChunk, webpackJsonpRuntime } from '../../simulators/kit/moduleRegistry';
 import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
+import { DownloadedFiles } from './downloads';
 import { createVivoSimulator, type VivoSimulator } from '../../simulators/vivo';
 import { startBrowserHarness, type BrowserHarness } from '../vivo/harness';
 
@@ -28,6 +29,7 @@ let harness: BrowserHarness;
 let vivo: VivoSimulator;
 let page: Page;
 let attachments: string;
+const downloads = new DownloadedFiles();
 
 function provider(options: { logger?: DiagnosticLogger; callbackTimeoutMs?: number } = {}): VivoProvider {
   return new VivoProvider(new VivoApi(new VivoPageExecutor(page, { callbackTimeoutMs: options.callbackTimeoutMs }), vivoContract), attachments, options.logger);
@@ -106,6 +108,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await downloads.remove();
   await harness?.dispose();
   if (attachments) await rm(attachments, { recursive: true, force: true });
 });
@@ -119,7 +122,7 @@ describe('reading', () => {
   it('exports the seeded account in vivo\'s own forms: marks, derived titles, picture types and places', async () => {
     await harness.sims.control.seed('vivo', { seed: demoSeed() });
     const store = await harness.sims.control.store('vivo');
-    const bundle = await exportProviderNotes(createProvider('vivo', page));
+    const bundle = downloads.track(await exportProviderNotes(createProvider('vivo', page)));
     expect(bundle.failedNotes).toBeUndefined();
     expect(bundle.notes).toHaveLength(store.notes.length);
 

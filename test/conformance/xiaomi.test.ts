@@ -22,6 +22,7 @@ import { startSimulators, type RunningSimulators } from '../../simulators/kit/se
 import type { FaultSpec, NeutralAttachment, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { makePicture, type PictureFormat } from '../../simulators/kit/images';
 import { demoSeed } from '../../simulators/seeds/demo';
+import { DownloadedFiles } from './downloads';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
 const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -32,6 +33,7 @@ let profile: string;
 let attachments: string;
 let context: BrowserContext;
 let page: Page;
+const downloads = new DownloadedFiles();
 
 function picture(id: string, format: PictureFormat, seed: number, width = 120): NeutralAttachment {
   const p = makePicture(format, { seed, width, height: 90 });
@@ -108,6 +110,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await downloads.remove();
   await context?.close();
   await sims?.stop();
   await rm(profile, { recursive: true, force: true });
@@ -123,7 +126,7 @@ describe('reading', () => {
   it('exports the seeded account with its pictures, byte for byte', async () => {
     await sims.control.seed('xiaomi', { seed: demoSeed() });
     const store = await sims.control.store('xiaomi');
-    const bundle = await exportProviderNotes(createProvider('xiaomi', page));
+    const bundle = downloads.track(await exportProviderNotes(createProvider('xiaomi', page)));
     expect(bundle.failedNotes).toBeUndefined();
     expect(bundle.notes).toHaveLength(store.notes.length);
 

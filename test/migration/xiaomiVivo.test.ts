@@ -17,10 +17,12 @@ import { makePicture, type PictureFormat } from '../../simulators/kit/images';
 import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../../simulators/kit/types';
 import { createVivoSimulator } from '../../simulators/vivo';
 import { createXiaomiSimulator } from '../../simulators/xiaomi';
+import { DownloadedFiles } from '../conformance/downloads';
 import { startBrowserHarness, type BrowserHarness } from '../vivo/harness';
 
 let harness: BrowserHarness;
 let batches: string;
+const downloads = new DownloadedFiles();
 const pages = {} as Record<'xiaomi' | 'vivo', Page>;
 
 function picture(id: string, format: PictureFormat, seed: number): NeutralAttachment {
@@ -66,7 +68,7 @@ function checklistOf(note: CanonicalNote): string[] {
 }
 
 async function exportFrom(id: ProviderId): Promise<ExportBundle> {
-  return exportProviderNotes(createProvider(id, pages[id as 'xiaomi' | 'vivo']));
+  return downloads.track(await exportProviderNotes(createProvider(id, pages[id as 'xiaomi' | 'vivo'])));
 }
 
 async function migrate(from: 'xiaomi' | 'vivo', to: 'xiaomi' | 'vivo') {
@@ -96,6 +98,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await downloads.remove();
   await harness?.dispose();
   if (batches) await rm(batches, { recursive: true, force: true });
 });
