@@ -200,6 +200,8 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     await visible(progress);
     await hidden(progress, 120_000);
     await logged(`小米笔记部分导出完成：成功 ${expected - 1} 条，失败 1 条，详情见导出历史`);
+    // The background's own progress events reached the window and were logged per note.
+    expect((await logMessages(page)).filter((message) => message.startsWith('已导出：')).length).toBeGreaterThan(0);
     expect(await batches().count()).toBe(1);
     expect(await batches().first().locator('td').nth(2).textContent()).toBe(String(expected - 1));
 
@@ -216,11 +218,10 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
   });
 
   it('previews the real batch with search, filter, paging and its pictures', async () => {
+    const total = Number(await batches().first().locator('td').nth(2).textContent());
     await batches().first().getByRole('button', { name: '查看' }).click();
     const preview = page.getByRole('dialog', { name: '笔记预览' });
-    await visible(preview.getByText(/^共 \d+ 条$/));
-    const total = Number((await preview.locator('.index-count').textContent())!.replace(/\D/g, ''));
-    expect(await batches().first().locator('td').nth(2).textContent()).toBe(String(total));
+    await visible(preview.getByText(`共 ${total} 条`, { exact: true }));
     expect(await preview.getByText(`第 1 / ${Math.ceil(total / 20)} 页`).count()).toBe(1);
     await preview.getByRole('button', { name: '下一页' }).click();
     await visible(preview.getByText(`第 2 / ${Math.ceil(total / 20)} 页`));
