@@ -29,6 +29,10 @@ describe('errorMessage', () => {
     ['BROWSER_INSTALL_UNAVAILABLE', '浏览器运行环境异常，请先修复运行环境。'],
     ['BROWSER_ENVIRONMENT_BROKEN', '运行环境文件缺失或无法启动，请先修复运行环境。'],
     ['IPC_UNAVAILABLE', '操作失败，请下载诊断日志查看详情。'],
+    ['PROVIDER_UNAVAILABLE:honor', '暂不支持这个平台，请等待后续版本。'],
+    ['BRIDGE_DISCONNECTED', '与后台服务的连接已断开，请重新启动应用后重试。'],
+    ['XIAOMI_KSS_BLOCK_DENIED', '小米云笔记拒绝下载这条笔记的图片，这条笔记未能导出。'],
+    ['VIVO_ATTACHMENT_UPLOAD_TIMEOUT', 'vivo 网页端上传附件超时，请稍后重试。'],
     ['toString', '操作失败，请下载诊断日志查看详情。'],
   ])('%s → %s', (code, sentence) => {
     expect(errorMessage(code)).toBe(sentence);

@@ -41,6 +41,28 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   DIAGNOSTIC_LOG_UNAVAILABLE: '诊断日志暂时不可用。',
 };
 
+/**
+ * Codes that the shell, the runtime and the adapters raise for failures of their own (a lost
+ * connection, a service without an adapter yet, a listing that cannot be finished). Without a row
+ * here they would fall to a vendor family's "请重新登录" sentence, which would send the user the
+ * wrong way.
+ */
+export const SYSTEM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
+  PROVIDER_UNAVAILABLE: '暂不支持这个平台，请等待后续版本。',
+  RUNTIME_UNAVAILABLE: '后台服务尚未就绪，请重新启动应用后重试。',
+  BRIDGE_DISCONNECTED: '与后台服务的连接已断开，请重新启动应用后重试。',
+  FOLDER_CHOOSER_UNAVAILABLE: '无法打开文件夹选择窗口。',
+  OPEN_EXTERNAL_REFUSED: '这个地址不能在浏览器中打开。',
+  OPEN_EXTERNAL_FAILED: '无法打开系统浏览器。',
+  IMPORT_TASK_RUNNING: '这次导入仍在进行，结束后才能删除记录。',
+  ATTACHMENT_DOWNLOAD_FAILED: '附件下载失败，这条笔记未能导出。',
+  XIAOMI_KSS_BLOCK_DENIED: '小米云笔记拒绝下载这条笔记的图片，这条笔记未能导出。',
+  XIAOMI_SYNC_TAG_REPEATED: '小米云笔记的笔记列表未能读完，请稍后重试。',
+  VIVO_LIST_INCOMPLETE: 'vivo 原子笔记的笔记列表未能读完，请稍后重试。',
+  VIVO_ATTACHMENT_UPLOAD_TIMEOUT: 'vivo 网页端上传附件超时，请稍后重试。',
+  VIVO_ATTACHMENT_DOWNLOAD_TIMEOUT: 'vivo 网页端下载附件超时，请稍后重试。',
+};
+
 /** Families of codes without a row of their own; the first matching prefix wins. */
 const PREFIX_MESSAGES: readonly (readonly [string, string])[] = [
   ['OPPO_API_', 'OPPO 便签拒绝了这条笔记，请检查标题、正文或附件限制。'],
@@ -58,6 +80,7 @@ export const GENERIC_ERROR_MESSAGE = '操作失败，请下载诊断日志查看
 export function errorMessage(code?: string | null): string {
   const bare = (code ?? 'UNKNOWN').split(':', 1)[0];
   if (Object.hasOwn(ERROR_MESSAGES, bare)) return ERROR_MESSAGES[bare];
+  if (Object.hasOwn(SYSTEM_ERROR_MESSAGES, bare)) return SYSTEM_ERROR_MESSAGES[bare];
   for (const [prefix, message] of PREFIX_MESSAGES) {
     if (bare.startsWith(prefix)) return message;
   }
