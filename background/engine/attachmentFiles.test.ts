@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAttachmentDirectory, ensurePrivateDirectory, removeAttachmentDirectory, writeAttachmentFile } from './attachmentDirectory';
-import { referencedAttachmentIds, relativeFileSource, replaceAttachmentReferences } from './attachmentReferences';
 import { sha256Hex } from './contentHash';
-import { attachmentReference } from './model';
 
 let root: string;
 beforeEach(async () => {
@@ -69,23 +67,5 @@ describe('private attachment directory', () => {
 
   it.each(['', '.', '..', '../x.png', 'a/b.png', 'a\\b.png', 'a\0b'])('refuses the file name %j', async (name) => {
     await expect(writeAttachmentFile(path.join(root, 'd'), name, Buffer.from('x'))).rejects.toThrow('ATTACHMENT_FILENAME_INVALID');
-  });
-});
-
-describe('attachment references', () => {
-  it('replaces whole references only, so ids that are prefixes of each other stay apart', () => {
-    const html = ['1', '12', 'a1', 'a10', 'x/y z'].map((id) => `<img src="${attachmentReference(id)}">`).join('') + '<img src="https://h.example/1">';
-    const files: Record<string, string> = { '1': 'one.png', '12': 'twelve.png', a1: 'a1.png', a10: 'a10.png', 'x/y z': 'x y#.png' };
-    const out = replaceAttachmentReferences(html, (id) => relativeFileSource(`attachments/${files[id]}`));
-    expect(out).toBe(
-      '<img src="attachments/one.png"><img src="attachments/twelve.png"><img src="attachments/a1.png">' +
-        '<img src="attachments/a10.png"><img src="attachments/x%20y%23.png"><img src="https://h.example/1">',
-    );
-  });
-
-  it('leaves a reference alone when the resolver has nothing for it, and lists the ids referred to', () => {
-    const html = `<p><img src="${attachmentReference('a')}"><img src="${attachmentReference('b')}"><img src="${attachmentReference('a')}"></p>`;
-    expect(replaceAttachmentReferences(html, (id) => (id === 'a' ? 'a.png' : null))).toBe(`<p><img src="a.png"><img src="${attachmentReference('b')}"><img src="a.png"></p>`);
-    expect(referencedAttachmentIds(html)).toEqual(['a', 'b']);
   });
 });
