@@ -1,7 +1,7 @@
 // One JSON Lines log per export or import operation, describing what was asked of a note
 // service and what came back by shape, size and code. Writing never fails the operation.
-import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { constants, writeSync } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiagnosticLogFile, DiagnosticLogger, ProviderId } from './model';
 
@@ -20,8 +20,19 @@ const maxMembers = 300;
 // has no such flag (0), and no symbolic links in the user-data folder without privileges.
 const noFollow = constants.O_NOFOLLOW ?? 0;
 
+/** An open log handle with no record for this long is closed; the next record opens it again. */
+const idleCloseMs = 2000;
+
+const appendFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | noFollow;
+
 export class FileDiagnosticLogger implements DiagnosticLogger {
   readonly filePath: string;
+  /** The append handle kept open between records; null before the first record and after a close. */
+  private kept: FileHandle | null = null;
+  private opening: Promise<void> | null = null;
+  /** Set by `close` and once the kept handle failed: every record then opens, appends and closes. */
+  private oneShot = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly directory: string,
@@ -43,21 +54,104 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
         event,
         ...(sanitize(details) as Record<string, unknown>),
       };
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
-      const handle = await open(this.filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | noFollow, 0o600);
-      try {
-        // writeFile keeps writing until the whole line is out; a single write may stop short.
-        await handle.writeFile(`${JSON.stringify(line)}\n`);
-      } finally {
-        await handle.close();
-      }
+      const text = Buffer.from(`${JSON.stringify(line)}\n`);
+      if (!this.oneShot && (await this.appendToKeptHandle(text))) return;
+      await this.appendOnce(text);
     } catch (error) {
       console.error('[diagnostic] write failed', error);
     }
   }
+
+  /**
+   * Closes the kept handle at the end of the operation. Records after it still reach the file,
+   * each opening and closing it. Never fails.
+   */
+  async close(): Promise<void> {
+    this.oneShot = true;
+    await this.releaseHandle();
+  }
+
+  /**
+   * Appends through the handle kept open for the operation. A small line goes to the system in
+   * one synchronous write, which costs a few microseconds where a round trip through the thread
+   * pool costs a hundred; the line is in the file when the record resolves. False when the
+   * handle cannot be had or failed, after which records fall back to opening the file each time.
+   */
+  private async appendToKeptHandle(text: Buffer): Promise<boolean> {
+    if (!this.kept && !this.oneShot) {
+      this.opening ??= this.openHandle().finally(() => {
+        this.opening = null;
+      });
+      await this.opening;
+    }
+    // No await from here to the write: a handle released meanwhile is never written through.
+    const handle = this.kept;
+    if (!handle || this.oneShot) return false;
+    try {
+      writeFully(handle.fd, text);
+    } catch (error) {
+      console.error('[diagnostic] kept log handle failed', error);
+      this.oneShot = true;
+      await this.releaseHandle();
+      return false;
+    }
+    this.armIdleClose();
+    return true;
+  }
+
+  private async openHandle(): Promise<void> {
+    let handle: FileHandle;
+    try {
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      handle = await open(this.filePath, appendFlags, 0o600);
+    } catch {
+      this.oneShot = true;
+      return;
+    }
+    if (this.oneShot) await handle.close().catch(() => undefined);
+    else this.kept = handle;
+  }
+
+  /** A record without a kept handle: make sure of the folder, open, append, close. */
+  private async appendOnce(text: Buffer): Promise<void> {
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    const handle = await open(this.filePath, appendFlags, 0o600);
+    try {
+      // writeFile keeps writing until the whole line is out; a single write may stop short.
+      await handle.writeFile(text);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private armIdleClose(): void {
+    if (this.idleTimer) {
+      this.idleTimer.refresh();
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void this.releaseHandle();
+    }, idleCloseMs);
+    this.idleTimer.unref();
+  }
+
+  private async releaseHandle(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const handle = this.kept;
+    this.kept = null;
+    await handle?.close().catch(() => undefined);
+  }
 }
 
-/** A logger for one operation; nothing is touched on disk until the first record. */
+/** One synchronous write may stop short; carry on until the whole line is out. */
+function writeFully(fd: number, bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/** A logger for one operation; nothing is touched on disk until the first record. Close it when the operation ends. */
 export function createDiagnosticLogger(directory: string, operationId: string, context: DiagnosticContext): FileDiagnosticLogger {
   return new FileDiagnosticLogger(directory, operationId, context);
 }

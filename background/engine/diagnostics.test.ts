@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -70,6 +70,38 @@ describe('FileDiagnosticLogger', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' }).record('e');
     expect(await readFile(outside, 'utf8')).toBe('keep');
+  });
+  it('keeps one handle open for the operation, releases it on close, and still logs after it', async () => {
+    const logger = createDiagnosticLogger(root, 'op', { direction: 'import', provider: 'xiaomi', target: 'vivo' });
+    const file = path.join(root, 'op.jsonl');
+    const holdsFile = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.includes(file);
+    };
+    await Promise.all(Array.from({ length: 50 }, (_, i) => logger.record('step', { i })));
+    if (process.platform === 'linux') expect(await holdsFile()).toBe(true);
+    await logger.close();
+    if (process.platform === 'linux') expect(await holdsFile()).toBe(false);
+    await logger.record('late');
+    const written = await lines(file);
+    expect(written.map((line) => line.i ?? line.event).sort()).toEqual([...Array.from({ length: 50 }, (_, i) => i), 'late'].sort());
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('never writes through a symbolic link swapped in while the handle is open, nor after close', async () => {
+    const outside = path.join(root, 'outside.txt');
+    await writeFile(outside, 'keep');
+    const logger = createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' });
+    await logger.record('first');
+    await rm(path.join(root, 'op.jsonl'));
+    await symlink(outside, path.join(root, 'op.jsonl'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await logger.record('while-open');
+    await logger.close();
+    await logger.record('after-close');
+    expect(await readFile(outside, 'utf8')).toBe('keep');
+    expect(errors).toHaveBeenCalledWith('[diagnostic] write failed', expect.anything());
   });
 });
 

@@ -119,72 +119,76 @@ export class ExportTasks<P extends RuntimePage> {
     const progress = safely(onProgress);
     const operationId = randomUUID();
     const logger = this.logger(operationId, provider);
-    const startedAt = new Date().toISOString();
-    await exportHistory?.create({
-      schemaVersion: 1,
-      operationId,
-      source: provider,
-      status: 'running',
-      startedAt,
-      completedAt: null,
-      noteCount: 0,
-      completed: 0,
-      failed: 0,
-      ...(logger ? { diagnosticLogId: operationId } : {}),
-    });
-
-    const notices: AfterSaveNotice[] = [];
-    let stored: StoredExport;
     try {
-      const page = await login.requirePage(provider);
-      const adapter = buildAdapter(this.context.createProvider, provider, page, logger);
-      const state = await adapter.getLoginState();
-      if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${provider}`);
-      const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }));
-      stored = await saveBundle(exports, bundle, provider, startedAt, notices);
-    } catch (error) {
-      await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
-      await exportHistory
-        ?.update(operationId, {
-          status: 'failed',
-          completedAt: new Date().toISOString(),
-          errorCode: safeDiagnosticCode(error),
-          ...(logger ? { diagnosticLogId: operationId } : {}),
-        })
-        .catch((historyError: unknown) => console.error(`[export-history] ${safeDiagnosticCode(historyError)}`));
-      throw error;
-    }
-
-    // From here on the batch is saved: nothing below may turn the scan into a failure.
-    this.context.makeCurrent(stored);
-    const failedNotes = stored.bundle.failedNotes ?? [];
-    try {
-      await exportHistory?.update(operationId, {
-        status: failedNotes.length > 0 ? 'partial' : 'completed',
-        completedAt: new Date().toISOString(),
-        noteCount: stored.noteCount,
-        completed: stored.noteCount,
-        failed: failedNotes.length,
-        ...(failedNotes.length > 0 ? { failedItems: failedNotes } : {}),
+      const startedAt = new Date().toISOString();
+      await exportHistory?.create({
+        schemaVersion: 1,
+        operationId,
+        source: provider,
+        status: 'running',
+        startedAt,
+        completedAt: null,
+        noteCount: 0,
+        completed: 0,
+        failed: 0,
+        ...(logger ? { diagnosticLogId: operationId } : {}),
       });
-    } catch (error) {
-      console.error(`[export-history] ${safeDiagnosticCode(error)}`);
-      notices.push('EXPORT_HISTORY_UPDATE_FAILED');
+
+      const notices: AfterSaveNotice[] = [];
+      let stored: StoredExport;
+      try {
+        const page = await login.requirePage(provider);
+        const adapter = buildAdapter(this.context.createProvider, provider, page, logger);
+        const state = await adapter.getLoginState();
+        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${provider}`);
+        const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }));
+        stored = await saveBundle(exports, bundle, provider, startedAt, notices);
+      } catch (error) {
+        await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+        await exportHistory
+          ?.update(operationId, {
+            status: 'failed',
+            completedAt: new Date().toISOString(),
+            errorCode: safeDiagnosticCode(error),
+            ...(logger ? { diagnosticLogId: operationId } : {}),
+          })
+          .catch((historyError: unknown) => console.error(`[export-history] ${safeDiagnosticCode(historyError)}`));
+        throw error;
+      }
+
+      // From here on the batch is saved: nothing below may turn the scan into a failure.
+      this.context.makeCurrent(stored);
+      const failedNotes = stored.bundle.failedNotes ?? [];
+      try {
+        await exportHistory?.update(operationId, {
+          status: failedNotes.length > 0 ? 'partial' : 'completed',
+          completedAt: new Date().toISOString(),
+          noteCount: stored.noteCount,
+          completed: stored.noteCount,
+          failed: failedNotes.length,
+          ...(failedNotes.length > 0 ? { failedItems: failedNotes } : {}),
+        });
+      } catch (error) {
+        console.error(`[export-history] ${safeDiagnosticCode(error)}`);
+        notices.push('EXPORT_HISTORY_UPDATE_FAILED');
+      }
+      await logger?.record('operation-succeeded', {
+        noteCount: stored.noteCount,
+        attachmentCount: stored.attachmentCount,
+        failedNoteCount: failedNotes.length,
+        ...(failedNotes.length > 0 ? { failedNotes: describeFailedNotes(failedNotes) } : {}),
+        ...(notices.length > 0 ? { notices } : {}),
+      });
+      return {
+        noteCount: stored.noteCount,
+        attachmentCount: stored.attachmentCount,
+        warningCount: stored.warningCount,
+        ...(failedNotes.length > 0 ? { failedNoteCount: failedNotes.length } : {}),
+        ...(notices.length > 0 ? { notices } : {}),
+      };
+    } finally {
+      await logger?.close();
     }
-    await logger?.record('operation-succeeded', {
-      noteCount: stored.noteCount,
-      attachmentCount: stored.attachmentCount,
-      failedNoteCount: failedNotes.length,
-      ...(failedNotes.length > 0 ? { failedNotes: describeFailedNotes(failedNotes) } : {}),
-      ...(notices.length > 0 ? { notices } : {}),
-    });
-    return {
-      noteCount: stored.noteCount,
-      attachmentCount: stored.attachmentCount,
-      warningCount: stored.warningCount,
-      ...(failedNotes.length > 0 ? { failedNoteCount: failedNotes.length } : {}),
-      ...(notices.length > 0 ? { notices } : {}),
-    };
   }
 
   async update(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {
@@ -196,51 +200,55 @@ export class ExportTasks<P extends RuntimePage> {
     const page = await login.openPage(source);
     const operationId = randomUUID();
     const logger = this.logger(operationId, source);
-    const progress = safely(onProgress);
-    const report = (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) =>
-      progress({ ...fields, source, occurredAt: new Date().toISOString() });
-
     try {
-      const adapter = buildAdapter(this.context.createProvider, source, page, logger);
-      const state = await adapter.getLoginState();
-      if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
-      const summaries = await listAllNoteSummaries(adapter, progress);
-      const notes = await this.refreshNotes(adapter, previous, summaries, report);
-      const ordered = source === 'oppo' ? notes.list : sortCanonicalNotes(notes.list, 'desc');
-      const changed =
-        notes.changed ||
-        ordered.length !== previous.bundle.notes.length ||
-        ordered.some((note, index) => note.sourceId !== previous.bundle.notes[index].sourceId);
-      const total = summaries.length;
-      if (!changed) {
-        report({ stage: 'completed', total, completed: total, current: null });
-        await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: 0, changed: false });
-        return summarizeExport(previous);
-      }
+      const progress = safely(onProgress);
+      const report = (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) =>
+        progress({ ...fields, source, occurredAt: new Date().toISOString() });
 
-      const notices: AfterSaveNotice[] = [];
-      const savingSince = new Date().toISOString();
-      // Reused notes still point at the old batch's files, which the save copies before the old batch goes.
-      const stored = await saveBundle(exports, bundleOf(ordered), source, savingSince, notices);
       try {
-        await exports.delete(previous.batchId);
+        const adapter = buildAdapter(this.context.createProvider, source, page, logger);
+        const state = await adapter.getLoginState();
+        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
+        const summaries = await listAllNoteSummaries(adapter, progress);
+        const notes = await this.refreshNotes(adapter, previous, summaries, report);
+        const ordered = source === 'oppo' ? notes.list : sortCanonicalNotes(notes.list, 'desc');
+        const changed =
+          notes.changed ||
+          ordered.length !== previous.bundle.notes.length ||
+          ordered.some((note, index) => note.sourceId !== previous.bundle.notes[index].sourceId);
+        const total = summaries.length;
+        if (!changed) {
+          report({ stage: 'completed', total, completed: total, current: null });
+          await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: 0, changed: false });
+          return summarizeExport(previous);
+        }
+
+        const notices: AfterSaveNotice[] = [];
+        const savingSince = new Date().toISOString();
+        // Reused notes still point at the old batch's files, which the save copies before the old batch goes.
+        const stored = await saveBundle(exports, bundleOf(ordered), source, savingSince, notices);
+        try {
+          await exports.delete(previous.batchId);
+        } catch (error) {
+          console.error(`[export-update] old batch kept: ${safeDiagnosticCode(error)}`);
+          notices.push('EXPORT_OLD_BATCH_DELETE_FAILED');
+        }
+        this.context.makeCurrent(stored);
+        report({ stage: 'completed', total, completed: total, current: null });
+        await logger?.record('operation-succeeded', {
+          noteCount: stored.noteCount,
+          attachmentCount: stored.attachmentCount,
+          failedNoteCount: 0,
+          changed: true,
+          ...(notices.length > 0 ? { notices } : {}),
+        });
+        return { ...summarizeExport(stored), ...(notices.length > 0 ? { notices } : {}) };
       } catch (error) {
-        console.error(`[export-update] old batch kept: ${safeDiagnosticCode(error)}`);
-        notices.push('EXPORT_OLD_BATCH_DELETE_FAILED');
+        await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+        throw error;
       }
-      this.context.makeCurrent(stored);
-      report({ stage: 'completed', total, completed: total, current: null });
-      await logger?.record('operation-succeeded', {
-        noteCount: stored.noteCount,
-        attachmentCount: stored.attachmentCount,
-        failedNoteCount: 0,
-        changed: true,
-        ...(notices.length > 0 ? { notices } : {}),
-      });
-      return { ...summarizeExport(stored), ...(notices.length > 0 ? { notices } : {}) };
-    } catch (error) {
-      await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
-      throw error;
+    } finally {
+      await logger?.close();
     }
   }
 

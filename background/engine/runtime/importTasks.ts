@@ -15,7 +15,7 @@ import {
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
 import { buildAdapter, safely } from './exportTasks';
-import { defaultImportTarget, formatProgressLog, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
+import { defaultImportTarget, progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
 import type { LoginPolling, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from './types';
 
@@ -206,7 +206,14 @@ export class ImportTasks<P extends RuntimePage> {
           async (progress) => {
             const record: ImportProgress = { ...progress, taskId };
             // The history gets every step before the window does.
-            await importHistory.appendProgress(taskId, record, formatProgressLog(record));
+            const [outcomeLine, ...warningLines] = progressLogLines(record);
+            await importHistory.appendProgress(taskId, record, outcomeLine);
+            for (const line of warningLines) await importHistory.appendProgress(taskId, record, line);
+            const warnings = record.current?.warnings ?? [];
+            if (warnings.length > 0) {
+              // Codes and counts only: the messages sit beside the note's title in the history.
+              await logger?.record('note-write-warnings', { sourceId: record.current?.sourceId, warningCount: warnings.length, warningCodes: warnings.map((w) => w.code) });
+            }
             const failure = toImportFailure(record);
             if (failure) await importHistory.appendFailure(taskId, failure);
             onProgress(record);
@@ -234,6 +241,7 @@ export class ImportTasks<P extends RuntimePage> {
     } finally {
       task.finished = true;
       this.running.splice(this.running.indexOf(task), 1);
+      await logger?.close();
     }
   }
 }
