@@ -130,9 +130,12 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     if (workDir) await rm(workDir, { recursive: true, force: true });
   }, 60_000);
 
-  it('opens in demo mode with the runtime ready', async () => {
+  it('shows the demo-mode banner', async () => {
     await visible(page.getByRole('note', { name: '演示模式' }));
     await expect.poll(() => page.title()).toMatch(/演示模式/);
+  });
+
+  it('shows the runtime ready once the start-up states are read', async () => {
     await showsText(page.getByRole('region', { name: '运行环境' }), '运行环境正常', 20_000);
     // The start-up reads every service's sign-in first; a user acts once the window has it.
     await showsText(activity(), '已读取登录状态和本地批次', 30_000);
