@@ -61,6 +61,25 @@ describe('MigrationOrchestrator', () => {
     expect(await store.get('n', 'vivo')).toEqual({ sourceId: 'n', contentHash: note.contentHash, status: 'created', targetProvider: 'vivo', targetId: 'vivo-1' });
   });
 
+  it('passes on what the writer approximated in a created note, each message once, and nothing for other notes', async () => {
+    const table = { code: 'unsupported-content' as const, message: '不支持表格' };
+    const quote = { code: 'unsupported-content' as const, message: '不支持引用' };
+    const target = new ScriptedNoteProvider('vivo').failNext('upsertNote', 'broken', new Error('VIVO_WRITE_FAILED'));
+    const write = target.upsertNote.bind(target);
+    target.upsertNote = async (note, folder) => {
+      const result = await write(note, folder);
+      return note.sourceId === 'approximated' ? { ...result, warnings: [table, quote, { ...table }] } : result;
+    };
+    const progress: ImportProgress[] = [];
+    const notes = ['approximated', 'plain', 'broken'].map((sourceId) => makeNote({ sourceId }));
+    await orchestrator(target).importToTarget(bundleOf(...notes), (p) => void progress.push(p));
+    const bySource = new Map(progress.map((p) => [p.current?.sourceId, p.current]));
+    expect(bySource.get('approximated')?.warnings).toEqual([table, quote]);
+    expect(bySource.get('plain')).not.toHaveProperty('warnings');
+    expect(bySource.get('broken')).toMatchObject({ outcome: 'failed' });
+    expect(bySource.get('broken')).not.toHaveProperty('warnings');
+  });
+
   it('marks encrypted notes for manual review and classifies failures', async () => {
     const store = new MemoryMigrationCheckpointStore();
     const target = new ScriptedNoteProvider('huawei')

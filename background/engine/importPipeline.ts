@@ -13,12 +13,14 @@ import {
   type ImportTarget,
   type MigrationCheckpoint,
   type MigrationCheckpointStore,
+  type MigrationWarning,
   type NoteProvider,
   type ProviderId,
   type WriteResult,
 } from './model';
 import { sortCanonicalNotes } from './noteOrder';
 import { retryTransient } from './retryTransient';
+import { uniqueWarnings } from './writeWarnings';
 
 export type ImportObserver = (progress: ImportProgress) => void | Promise<void>;
 
@@ -65,8 +67,8 @@ export class MigrationOrchestrator {
     const report: ImportReport = { created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: false };
     const targetId = this.target.id;
     const notes = sortCanonicalNotes(bundle.notes, targetId === 'oppo' ? 'asc' : 'desc');
-    const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string) =>
-      emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass);
+    const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string, warnings?: MigrationWarning[]) =>
+      emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass, warnings);
 
     for (const note of notes) {
       if (this.cancelRequested) {
@@ -105,10 +107,15 @@ export class MigrationOrchestrator {
         targetId: written.targetId,
       });
       report.created += 1;
-      await emit(note, 'created');
+      await emit(note, 'created', undefined, writtenWarnings(written));
     }
     return report;
   }
+}
+
+/** The approximations a writer reported, each message once. */
+function writtenWarnings(written: WriteResult): MigrationWarning[] {
+  return uniqueWarnings(written.warnings ?? []);
 }
 
 function isImportTarget(value: ImportTarget | NoteProvider): value is ImportTarget {
@@ -122,6 +129,7 @@ async function emitMigrationProgress(
   note: CanonicalNote,
   outcome: ImportOutcome,
   errorClass?: string,
+  warnings: MigrationWarning[] = [],
 ): Promise<void> {
   if (!observer) return;
   await observer({
@@ -131,7 +139,13 @@ async function emitMigrationProgress(
     skipped: report.skipped,
     failed: report.failed,
     manualReview: report.manualReview,
-    current: { sourceId: note.sourceId, title: displayTitle(note.title), outcome, ...(errorClass !== undefined ? { errorCode: errorClass } : {}) },
+    current: {
+      sourceId: note.sourceId,
+      title: displayTitle(note.title),
+      outcome,
+      ...(errorClass !== undefined ? { errorCode: errorClass } : {}),
+      ...(warnings.length > 0 ? { warnings: warnings.map((warning) => ({ ...warning })) } : {}),
+    },
     occurredAt: new Date().toISOString(),
   });
 }

@@ -143,6 +143,8 @@ export interface LoginState {
 export interface WriteResult {
   targetId: string;
   modifiedAt?: string;
+  /** What the target could not hold exactly and the writer approximated; one warning per kind. */
+  warnings?: MigrationWarning[];
 }
 
 /** The operations every vendor adapter offers; one adapter object serves one browser page. */
@@ -224,6 +226,8 @@ export interface ImportProgressCurrent {
   outcome?: ImportOutcome;
   errorCode?: string;
   attachment?: AttachmentRef;
+  /** Only with "created": what the target writer had to approximate in this note. */
+  warnings?: MigrationWarning[];
 }
 
 export interface ImportProgress {

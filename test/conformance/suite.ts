@@ -12,7 +12,7 @@ import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpoi
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { SessionManager } from '../../background/sessions';
-import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type NoteProvider, type ProviderId } from '../../background/engine/model';
+import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../background/engine/model';
 import { matchesPath } from '../../simulators/kit/faults';
 import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
 import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
@@ -205,13 +205,56 @@ async function importNotes(target: NoteProvider, notes: CanonicalNote[], sourceP
   const orchestrator = new MigrationOrchestrator(target, checkpoints, sourceProvider as ProviderId);
   orchestrator.confirm();
   const bundle: ExportBundle = { notes, warningCount: 0, attachmentCount: notes.reduce((n, x) => n + x.attachments.length, 0) };
-  const report = await orchestrator.importToTarget(bundle, undefined, { skipDuplicates: false });
+  // What the writer reported it approximated, as the pipeline hands it on for each created note.
+  const writeWarnings = new Map<string, MigrationWarning[]>();
+  const report = await orchestrator.importToTarget(
+    bundle,
+    (progress) => {
+      if (progress.current?.outcome === 'created') writeWarnings.set(progress.current.sourceId, progress.current.warnings ?? []);
+    },
+    { skipDuplicates: false },
+  );
   const targetIds = new Map<string, string>();
   for (const note of notes) {
     const checkpoint = await checkpoints.get(note.sourceId);
     if (checkpoint?.targetId) targetIds.set(note.sourceId, checkpoint.targetId);
   }
-  return { report, targetIds };
+  return { report, targetIds, writeWarnings };
+}
+
+/**
+ * The word a writer's warning names a feature by. Every feature the loss report marks "warned"
+ * must come with an "unsupported-content" warning on its note whose message holds this word, so
+ * what the suite excuses and what the product tells the user cannot drift apart.
+ */
+const warningWords: Record<FeatureCategory, string> = {
+  title: '标题',
+  paragraph: '段落',
+  heading: '标题',
+  bold: '粗体',
+  italic: '斜体',
+  underline: '下划线',
+  strike: '删除线',
+  'ordered-list': '列表',
+  'bullet-list': '列表',
+  checklist: '清单',
+  table: '表格',
+  link: '链接',
+  quote: '引用',
+  preformatted: '预格式',
+  picture: '图片',
+};
+
+/**
+ * The warned features of one note that none of its write warnings names, as report lines.
+ * `declaredBy` limits the check to the categories one vendor declares it cannot hold.
+ */
+function unannounced(note: string, results: FeatureResult[], warnings: readonly MigrationWarning[], declaredBy?: Partial<Record<FeatureCategory, string>>): string[] {
+  const lines = results
+    .filter((r) => r.outcome === 'warned' && (declaredBy === undefined || declaredBy[r.category] !== undefined))
+    .filter((r) => !warnings.some((w) => w.code === 'unsupported-content' && w.message.includes(warningWords[r.category])))
+    .map((r) => `${note}: ${r.category} approximated without a warning on the note`);
+  return [...new Set(lines)];
 }
 
 export function defineConformanceSuite(entry: VendorConformance, harness: Harness): void {
@@ -298,21 +341,30 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       const reference: ReferenceNote[] = await buildReferenceSet(folder);
       const page = await harness.signedInPage(entry);
       const since = (await harness.sims.control.log()).at(-1)?.seq ?? 0;
-      const { report, targetIds } = await importNotes(entry.makeProvider(page), reference.map((r) => r.note), entry.id);
+      const { report, targetIds, writeWarnings } = await importNotes(entry.makeProvider(page), reference.map((r) => r.note), entry.id);
       const log = await harness.sims.control.log({ since, vendor });
       expect(report).toMatchObject({ created: reference.length, failed: 0, manualReview: 0 });
 
       const store = await harness.sims.control.store(vendor);
       const readBack = harness.downloads.track(await exportProviderNotes(entry.makeProvider(page)));
       const reports: NoteReport[] = [];
+      const warningGaps: string[] = [];
       for (const { name, note } of reference) {
         const targetId = targetIds.get(note.sourceId)!;
         const stored = storeView(store, targetId);
         expect(stored, `${name} is in the store`).not.toBeNull();
-        reports.push({ note: name, against: 'store', results: compareBodies(canonicalView(note), stored!, entry.cannotHold) });
+        const againstStore = compareBodies(canonicalView(note), stored!, entry.cannotHold);
+        reports.push({ note: name, against: 'store', results: againstStore });
         const back = readBack.notes.find((n) => n.sourceId === targetId);
         expect(back, `${name} reads back`).toBeDefined();
-        reports.push({ note: name, against: 'adapter', results: compareBodies(canonicalView(note), canonicalView(back!), entry.cannotHold) });
+        const againstAdapter = compareBodies(canonicalView(note), canonicalView(back!), entry.cannotHold);
+        reports.push({ note: name, against: 'adapter', results: againstAdapter });
+        const results = [...againstStore, ...againstAdapter];
+        const warnings = writeWarnings.get(note.sourceId) ?? [];
+        warningGaps.push(...unannounced(name, results, warnings));
+        if (!results.some((r) => r.outcome === 'warned') && warnings.length > 0) {
+          warningGaps.push(`${name}: nothing approximated, yet warned: ${warnings.map((w) => w.message).join(' / ')}`);
+        }
       }
       const summary = summarize(reports.flatMap((r) => r.results));
       await writeReport(`conformance-${entry.id}.json`, {
@@ -331,6 +383,7 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
         expect(Math.min(...measured), `${rule.method} ${rule.path}`).toBeGreaterThanOrEqual(rule.minMs * 0.9);
       }
       expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
+      expect(warningGaps).toEqual([]);
     }, 120_000);
 
     const faults = entry.faults;
@@ -401,21 +454,27 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness,
       await harness.sims.control.seed(simulatorId(target), { seed: { accountLabel: '往返测试', folders: [], notes: [] } });
       const exported = harness.downloads.track(await exportProviderNotes(source.makeProvider(await harness.signedInPage(source))));
       const targetPage = await harness.signedInPage(target);
-      const { report, targetIds } = await importNotes(target.makeProvider(targetPage), exported.notes, source.id);
+      const { report, targetIds, writeWarnings } = await importNotes(target.makeProvider(targetPage), exported.notes, source.id);
       const encrypted = exported.notes.filter((n) => n.warnings.some((w) => w.code === 'encrypted-note')).length;
       expect(report).toMatchObject({ created: exported.notes.length - encrypted, failed: 0, manualReview: encrypted });
       const back = harness.downloads.track(await exportProviderNotes(target.makeProvider(targetPage)));
       const cannotHold = { ...source.cannotHold, ...target.cannotHold };
+      const warningGaps: string[] = [];
       const reports: NoteReport[] = exported.notes
         .filter((n) => targetIds.has(n.sourceId))
         .map((n) => {
           const again = back.notes.find((x) => x.sourceId === targetIds.get(n.sourceId));
           expect(again, `${n.title} came back`).toBeDefined();
-          return { note: n.title || '(无标题)', against: 'adapter' as const, results: compareBodies(canonicalView(n), canonicalView(again!), cannotHold) };
+          const name = n.title || '(无标题)';
+          const results = compareBodies(canonicalView(n), canonicalView(again!), cannotHold);
+          // What the source could not hold was changed before the export; the target's own approximations must be told.
+          warningGaps.push(...unannounced(name, results, writeWarnings.get(n.sourceId) ?? [], target.cannotHold ?? {}));
+          return { note: name, against: 'adapter' as const, results };
         });
       const summary = summarize(reports.flatMap((r) => r.results));
       process.stdout.write(`[conformance] round trip ${source.id} → ${target.id} (${dataset.name}): kept ${summary.kept}, warned ${summary.warned}, lost ${summary.lost}\n${lossLines(reports).join('\n')}\n`);
       expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
+      expect(warningGaps).toEqual([]);
     }, 120_000);
   });
 }

@@ -411,6 +411,8 @@ describe('writing', () => {
     expect((stored.native as { content: string }).content).toBe('<text indent="1">小节正文 a&lt;b&gt;c</text>');
     expect(stored.attachmentIds).toEqual([]);
     expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(2);
+    // Neither the formatting nor the picture made it, and the user is told so.
+    expect(result.warnings).toEqual([{ code: 'unsupported-content', message: '小米云笔记未接受带格式的正文，已按纯文本写入，格式和图片未保留' }]);
   });
 
   it('passes the refusal on when the rich body is the plain body already', async () => {

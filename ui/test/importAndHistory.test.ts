@@ -99,6 +99,29 @@ describe('import picker and run', () => {
     expect((await logMessages(page)).slice(0, 2)).toEqual(['导入已取消', '正在导入：笔记a']);
   });
 
+  it('tells what the target had to approximate: per note while importing, a count in the report, the lines in the history', async () => {
+    const warning = 'vivo 原子笔记不支持清单，勾选状态已按“☑”“☐”标记写在各项之前';
+    const line = `「待办」：${warning}`;
+    const record = { ...baseRecord, taskId: 'task-adjusted', status: 'completed', logs: [{ occurredAt: '2026-12-01T08:01:00.000Z', message: '已导入：待办', kind: 'success' }, { occurredAt: '2026-12-01T08:01:00.000Z', message: line, kind: 'info' }] };
+    const { page } = await ui.open({ answers: answers({ startImport: { $defer: true }, listImportHistory: [record], getImportHistory: { $byArg: { 'task-adjusted': record } } }) });
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    await page.getByRole('dialog', { name: '选择导入平台' }).locator('.button-primary').click();
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    await progress.waitFor();
+    const step = { taskId: 't1', total: 2, skipped: 0, failed: 0, manualReview: 0, occurredAt: '2026-12-01T08:01:00.000Z' };
+    await emit(page, 'importProgress', { ...step, completed: 1, created: 1, current: { sourceId: 'a', title: '待办', outcome: 'created', warnings: [{ code: 'unsupported-content', message: warning }] } });
+    await emit(page, 'importProgress', { ...step, completed: 2, created: 2, current: { sourceId: 'b', title: '日记', outcome: 'created' } });
+    await progress.getByText('日记', { exact: true }).waitFor();
+    expect(await progress.getByRole('list', { name: '最近操作' }).textContent()).toContain(line);
+    await settle(page, 'startImport', report({ created: 2 }));
+    await progress.waitFor({ state: 'detached' });
+    expect((await logMessages(page)).slice(0, 2)).toEqual(['1 条笔记有格式调整，详情见导入历史', '导入成功：新增 2 条']);
+
+    await page.getByRole('button', { name: '查看导入详情 task-adjusted' }).click();
+    const detail = page.getByRole('dialog', { name: '导入历史详情' });
+    expect(await detail.locator('.import-log .activity-info').allTextContents()).toEqual([expect.stringContaining(line)]);
+  });
+
   it('both pickers keep Tab inside, close with Escape and give focus back', async () => {
     const { page } = await ui.open({ answers: answers() });
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');

@@ -36,6 +36,19 @@ export function formatProgressLog(progress: ImportProgress): ImportLogLine {
   return { occurredAt: progress.occurredAt, message: `${line.label}：${progress.current.title}`, kind: line.kind };
 }
 
+/**
+ * The history lines of one progress record: its outcome, then one line per warning the target's
+ * writer raised on the note (what it had to approximate), named by the note's title.
+ */
+export function progressLogLines(progress: ImportProgress): ImportLogLine[] {
+  const lines = [formatProgressLog(progress)];
+  const current = progress.current;
+  for (const warning of current?.warnings ?? []) {
+    lines.push({ occurredAt: progress.occurredAt, message: `「${current?.title ?? ''}」：${warning.message}`, kind: 'info' });
+  }
+  return lines;
+}
+
 /** The failure record of a failed or manual-review note; none for other outcomes. */
 export function toImportFailure(progress: ImportProgress): ImportFailureRecord | null {
   const current = progress.current;

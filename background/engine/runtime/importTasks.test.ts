@@ -238,4 +238,36 @@ describe('import history', () => {
     await fixture.runtime.deleteImportHistory(record.taskId);
     expect(await fixture.runtime.getImportHistory(record.taskId)).toBeNull();
   });
+
+  it('writes what the target approximated as info lines under the note, and only codes and counts in the diagnostic log', async () => {
+    await scanned('xiaomi', 2);
+    const target = fixture.account('vivo');
+    const write = target.upsertNote.bind(target);
+    const warnings = [
+      { code: 'unsupported-content' as const, message: 'vivo 原子笔记不支持清单，勾选状态已按标记写入' },
+      { code: 'unsupported-content' as const, message: 'vivo 原子笔记只支持固定的几种颜色' },
+    ];
+    target.upsertNote = async (note, folder) => ({ ...(await write(note, folder)), ...(note.sourceId === 'n2' ? { warnings } : {}) });
+    const seen: ImportProgress[] = [];
+    await fixture.runtime.startImport(undefined, (progress) => seen.push(progress), 'vivo', false);
+
+    const record = await history();
+    expect(record.logs.slice(1).map((line) => [line.kind, line.message])).toEqual([
+      ['success', '已导入：笔记 1'],
+      ['success', '已导入：笔记 2'],
+      ['info', `「笔记 2」：${warnings[0].message}`],
+      ['info', `「笔记 2」：${warnings[1].message}`],
+    ]);
+    expect(record.progress).toMatchObject({ completed: 2, created: 2 });
+    expect(seen.map((progress) => progress.current?.warnings)).toEqual([undefined, warnings]);
+    // The stored record reads back the same after the task is complete.
+    expect(await fixture.runtime.getImportHistory(record.taskId)).toEqual(record);
+
+    const log = Buffer.from((await fixture.runtime.getDiagnosticLog(record.diagnosticLogId!)).base64, 'base64').toString();
+    const entry = log.trim().split('\n').map((line) => JSON.parse(line)).find((line) => line.event === 'note-write-warnings');
+    expect(JSON.stringify(entry)).toContain('"warningCount":2');
+    expect(JSON.stringify(entry)).toContain('unsupported-content');
+    expect(log).not.toContain('清单');
+    expect(log).not.toContain('笔记 2');
+  });
 });

@@ -6,7 +6,8 @@ import { toCanonicalAttachment } from './provider';
 import { replaceVivoImageReferences } from './readHtml';
 import { findNotesPayload, parseListNote, parseNoteList } from './records';
 import { cutText, toVivoResource, withUniqueAttachmentFilename } from './resources';
-import { serializeVivoNoteHtml, withVivoImages } from './writeHtml';
+import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
+import { vivoWriteWarnings } from './writeWarnings';
 
 function attachment(sourceId: string, filename: string, resourceKey = `key-${sourceId}`): CanonicalAttachment {
   return { sourceId, filename, mimeType: 'image/png', sha256: '0'.repeat(64), localPath: '', providerMetadata: { resourceKey, domain: 'd' } };
@@ -40,6 +41,39 @@ describe('canonical HTML to vivo HTML', () => {
         `<vnote-image guid="${resources[1].guid}" filename="b-2.png" updatetime="" type="" rinfo=""></vnote-image>`,
     );
     expect(resources.map((resource) => [resource.mime, resource.category])).toEqual([['png', 3], ['png', 3], ['pdf', 2]]);
+  });
+});
+
+describe('what vivo cannot hold becomes a warning', () => {
+  const warningsOf = (html: string, title = '标题', plainText = '正文') => {
+    const noted: VivoApproximations = new Set();
+    // Noting what was approximated never changes what is written.
+    expect(serializeVivoNoteHtml(html, noted)).toBe(serializeVivoNoteHtml(html));
+    return vivoWriteWarnings({ title, plainText }, noted).map((warning) => warning.message);
+  };
+  const checklist = 'vivo 原子笔记不支持清单，勾选状态已按“☑”“☐”标记写在各项之前';
+  const colour = 'vivo 原子笔记只支持固定的几种颜色，文字颜色和背景色已换成最接近的一种';
+
+  it.each([
+    ['marks, lists, tables, quotes, web and mail links', '<h2>a</h2><p><strong>b</strong> <a href="https://e.com">c</a> <a href="mailto:x@y.z">d</a></p><ol><li>e</li></ol><table><tr><td>f</td></tr></table><blockquote>g</blockquote>', []],
+    ['palette colours, by name or by their exact value', '<p><span style="color: #e44c55">红</span><span style="background-color: rgb(243, 196, 67)">黄</span><span style="color: Gray">灰</span></p>', []],
+    ['a checklist', '<ul data-list="checklist"><li data-checked="true">a</li><li data-checked="false">b</li></ul>', [checklist]],
+    ['a colour off the palette', '<p><span style="color: #ff0000">红</span></p>', [colour]],
+    ['a highlight off the palette', '<p><span style="background-color: #ffe8a3">亮</span></p>', [colour]],
+    ['a link vivo does not keep', '<p><a href="tel:123">电话</a></p>', ['vivo 原子笔记只支持 http、https 和 mailto 链接，其他链接只保留了文字']],
+    ['sub- and superscript', '<p>H<sub>2</sub>O</p>', ['vivo 原子笔记不支持上标和下标，已按普通文字写入']],
+    ['each kind once, in the order met', '<ul data-list="checklist"><li data-checked="true"><span style="color: #123456">a</span></li><li data-checked="false">b</li></ul>', [colour, checklist]],
+  ])('%s', (_name, html, expected) => {
+    expect(warningsOf(html)).toEqual(expected);
+  });
+
+  it.each([
+    ['a note without a title but with text is shown under its first line', '', '第一行\n第二行', ['vivo 原子笔记不支持无标题笔记，将以正文第一行作为标题显示']],
+    ['a note without a title or text stays untitled', '', '', []],
+    ['a note whose first line is blank stays untitled', '', '\n第二行', []],
+    ['a titled note', '标题', '正文', []],
+  ])('%s', (_name, title, plainText, expected) => {
+    expect(warningsOf('<p>x</p>', title, plainText)).toEqual(expected);
   });
 });
 

@@ -30,6 +30,14 @@ export function parseColor(value: string): Rgb | null {
   return null;
 }
 
+/** True when the colour is a palette entry, by name or by its exact channels, so nothing changes on writing. */
+export function isVivoPaletteColor(value: string): boolean {
+  const text = value.trim().toLowerCase();
+  if (vivoPalette.some((entry) => entry.name === text)) return true;
+  const rgb = parseColor(text);
+  return rgb !== null && vivoPalette.some((entry) => entry.rgb.every((channel, index) => channel === rgb[index]));
+}
+
 /** A palette name as it is; else the nearest entry by squared channel distance; unreadable → "black". */
 export function nearestVivoColor(value: string): string {
   const text = value.trim().toLowerCase();

@@ -25,7 +25,8 @@ import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
 import { isRecord, type VivoListNote, type VivoResource } from './records';
 import { cutText, isImageType, toVivoResource, typeForExtension, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
-import { serializeVivoNoteHtml, withVivoImages } from './writeHtml';
+import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
+import { vivoWriteWarnings } from './writeWarnings';
 
 export const defaultVivoAttachmentDirectory = defaultAttachmentDirectory('vivo');
 
@@ -176,7 +177,10 @@ export class VivoProvider implements NoteProvider {
     this.writes.set(key, progress);
     const { guid, resources } = progress;
     const { created, modified } = canonicalNoteTimes(note);
-    const result = { targetId: guid, modifiedAt: new Date(modified).toISOString() };
+    const approximated: VivoApproximations = new Set();
+    const body = serializeVivoNoteHtml(note.html, approximated);
+    const warnings = vivoWriteWarnings(note, approximated);
+    const result: WriteResult = { targetId: guid, modifiedAt: new Date(modified).toISOString(), ...(warnings.length > 0 ? { warnings } : {}) };
     if (progress.syncSent && (await this.isStored(guid))) {
       this.writes.delete(key);
       return result;
@@ -199,7 +203,7 @@ export class VivoProvider implements NoteProvider {
       }
     }
 
-    const content = withVivoImages(serializeVivoNoteHtml(note.html), note.attachments, resources);
+    const content = withVivoImages(body, note.attachments, resources);
     const syncNote = {
       guid,
       title: note.title,

@@ -15,7 +15,7 @@ import {
   type HtmlNode,
 } from '../../engine/htmlFragment';
 import { attachmentPlaceholder, type CanonicalAttachment } from '../../engine/model';
-import { nearestVivoColor } from './palette';
+import { isVivoPaletteColor, nearestVivoColor } from './palette';
 import { vivoImageCategory, type VivoResourceRecord } from './resources';
 
 const blockTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td']);
@@ -24,6 +24,12 @@ const imageAttributes = ['src', 'alt', 'title', 'style', 'width', 'height'];
 /** Link schemes a vivo note may carry; any other link keeps its text and loses the address. */
 const vivoLinkSchemes = ['http', 'https', 'mailto'];
 const vivoImageSchemes = ['http', 'https'];
+
+/** What vivo note HTML cannot hold and is written in an approximate form instead. */
+export type VivoApproximation = 'checklist' | 'color' | 'link' | 'subscript';
+
+/** Collects the approximations made while one body is written. */
+export type VivoApproximations = Set<VivoApproximation>;
 
 /** vivo holds no checklist state, so each item carries it as a visible mark. */
 export const vivoCheckedMark = '☑ ';
@@ -72,8 +78,11 @@ function isChecklistItem(element: HtmlElement): boolean {
   return tagNameOf(element) === 'li' && parent !== null && isElement(parent as HtmlNode) && getAttribute(parent as HtmlElement, checklistAttribute) === checklistValue;
 }
 
-/** One node of canonical HTML as vivo note HTML. */
-export function serializeNode(node: HtmlNode): string {
+/**
+ * One node of canonical HTML as vivo note HTML. `noted`, when given, receives every kind of
+ * content that had to be written in an approximate form.
+ */
+export function serializeNode(node: HtmlNode, noted?: VivoApproximations): string {
   if (!isElement(node)) {
     return 'value' in node && node.nodeName === '#text' ? escapeText((node as { value: string }).value) : '';
   }
@@ -88,16 +97,24 @@ export function serializeNode(node: HtmlNode): string {
   if (tag === 'br' || tag === 'hr') return `<${tag}>`;
 
   const declarations = styleDeclarations(getAttribute(node, 'style'));
-  let content = childrenOf(node).map(serializeNode).join('');
-  if (isChecklistItem(node)) content = (getAttribute(node, checkedAttribute) === 'true' ? vivoCheckedMark : vivoUncheckedMark) + content;
+  let content = childrenOf(node).map((child) => serializeNode(child, noted)).join('');
+  if (isChecklistItem(node)) {
+    content = (getAttribute(node, checkedAttribute) === 'true' ? vivoCheckedMark : vivoUncheckedMark) + content;
+    noted?.add('checklist');
+  }
+  if (tag === 'sub' || tag === 'sup') noted?.add('subscript');
   if (isBold(tag, declarations.get('font-weight'))) content = `<strong>${content}</strong>`;
   if (tag === 'em' || tag === 'i' || declarations.get('font-style')?.trim().toLowerCase() === 'italic') content = `<em>${content}</em>`;
   const decoration = declarations.get('text-decoration')?.toLowerCase() ?? '';
   if (tag === 'u' || tag === 'vnote-underline' || decoration.includes('underline')) content = `<vnote-underline>${content}</vnote-underline>`;
   if (tag === 's' || tag === 'del' || decoration.includes('line-through')) content = `<s>${content}</s>`;
   const color = declarations.get('color') ?? getAttribute(node, 'color');
-  if (color !== null && color !== undefined) content = `<span vcolor="${escapeAttribute(nearestVivoColor(color))}">${content}</span>`;
+  if (color !== null && color !== undefined) {
+    content = `<span vcolor="${escapeAttribute(nearestVivoColor(color))}">${content}</span>`;
+    if (!isVivoPaletteColor(color)) noted?.add('color');
+  }
   const background = declarations.get('background-color');
+  if (background !== undefined && !isVivoPaletteColor(background)) noted?.add('color');
   if (background !== undefined || tag === 'vnote-mark') {
     const name = getAttribute(node, 'vcolor') ?? nearestVivoColor(background ?? '#f3c443');
     content = `<vnote-mark vcolor="${escapeAttribute(name)}">${content}</vnote-mark>`;
@@ -106,14 +123,16 @@ export function serializeNode(node: HtmlNode): string {
   const style = keptStyle(declarations);
   if (tag === 'a') {
     const href = getAttribute(node, 'href');
-    return href !== null && isSafeAddress(href, vivoLinkSchemes) ? `<a href="${escapeAttribute(href)}"${style}>${content}</a>` : content;
+    if (href !== null && isSafeAddress(href, vivoLinkSchemes)) return `<a href="${escapeAttribute(href)}"${style}>${content}</a>`;
+    if (href !== null && href.trim() !== '') noted?.add('link');
+    return content;
   }
   if (blockTags.has(tag)) return `<${tag}${style}>${content}</${tag}>`;
   return style !== '' ? `<span${style}>${content}</span>` : content;
 }
 
-export function serializeVivoNoteHtml(html: string): string {
-  return childrenOf(parseHtmlFragment(html)).map(serializeNode).join('');
+export function serializeVivoNoteHtml(html: string, noted?: VivoApproximations): string {
+  return childrenOf(parseHtmlFragment(html)).map((node) => serializeNode(node, noted)).join('');
 }
 
 function placeholderId(src: string): string | null {

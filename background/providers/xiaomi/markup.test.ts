@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { attachmentReference } from '../../engine/model';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { replaceXiaomiImageReferences } from './markupReader';
-import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages } from './mobileMarkup';
+import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
+import { xiaomiWriteWarnings } from './writeWarnings';
 
 const read = (content: string, fileIds: string[] = []) => normalizeContent(replaceXiaomiImageReferences(content, fileIds.map((fileId) => ({ fileId }))));
 const upload = (fileId: string) => ({ fileId, digest: 'd'.repeat(40), mimeType: 'image/png' });
@@ -47,6 +48,35 @@ describe('toXiaomiMobileHtml', () => {
     ['1.5em', 'size'],
   ])('font size %s gives %s', (size, tag) => {
     expect(toXiaomiSizeTag(size)).toBe(tag);
+  });
+});
+
+describe('what the markup cannot hold becomes a warning', () => {
+  const warningsOf = (html: string) => {
+    const noted: XiaomiApproximations = new Set();
+    // Noting what was approximated never changes what is written.
+    expect(toXiaomiMobileHtml(html, noted)).toBe(toXiaomiMobileHtml(html));
+    return xiaomiWriteWarnings(noted).map((warning) => warning.message);
+  };
+
+  it.each([
+    ['headings, lists, checklists, marks, http links, sizes and pictures', `<h1>a</h1><h3>b</h3><ul><li>c</li></ul><ol><li>d</li></ol><ul data-list="checklist"><li data-checked="true">e</li></ul><p><strong>f</strong> <a href="https://e.com">g</a> <span style="font-size: 24px; background-color: #ff0">h</span><img src="${attachmentReference('p')}"></p>`, []],
+    ['a table', '<table><tr><td>1</td><td>2</td></tr></table>', ['小米云笔记不支持表格，已按制表符分隔的文本行写入']],
+    ['a quote', '<blockquote><p>引文</p></blockquote>', ['小米云笔记不支持引用，已按以“│ ”开头的文本行写入']],
+    ['preformatted text and inline code', '<pre>a\nb</pre><p><code>x</code></p>', ['小米云笔记不支持代码和预格式文本，已按普通文本行写入']],
+    ['a fourth-level heading', '<h4>小标题</h4>', ['小米云笔记不支持四至六级标题，已按普通文本行写入']],
+    ['a rule', '<p>a</p><hr><p>b</p>', ['小米云笔记不支持分隔线，已按一行横线写入']],
+    ['a nested list', '<ul><li>a<ul><li>b</li></ul></li></ul>', ['小米云笔记不支持嵌套列表，内层列表项已按同一层级写入']],
+    ['a mail link', '<p><a href="mailto:x@y.z">mail</a></p>', ['小米云笔记只支持网页链接，其他链接已按“文字 (地址)”写入']],
+    ['coloured text', '<p><span style="color: #f00">红</span></p>', ['小米云笔记不支持文字颜色，已按默认颜色写入']],
+    ['sub- and superscript', '<p>H<sub>2</sub>O x<sup>2</sup></p>', ['小米云笔记不支持上标和下标，已按普通文字写入']],
+    [
+      'each kind once, in the order met, also inside a list item',
+      '<table><tr><td>1</td></tr></table><ul><li><span style="color: red">a</span></li></ul><table><tr><td>2</td></tr></table><p><span style="color: blue">b</span></p>',
+      ['小米云笔记不支持表格，已按制表符分隔的文本行写入', '小米云笔记不支持文字颜色，已按默认颜色写入'],
+    ],
+  ])('%s', (_name, html, expected) => {
+    expect(warningsOf(html)).toEqual(expected);
   });
 });
 

@@ -9,10 +9,37 @@ const containerTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', '
 
 type Alignment = 'center' | 'right' | null;
 
-/** Canonical HTML as Xiaomi mobile markup, lines joined by a line feed. */
-export function toXiaomiMobileHtml(html: string): string {
-  const lines = serializeNodes(childrenOf(parseHtmlFragment(html)), null, true);
+/** What the markup cannot hold and is written in an approximate form instead. */
+export type XiaomiApproximation = 'table' | 'quote' | 'preformatted' | 'minorHeading' | 'rule' | 'nestedList' | 'link' | 'color' | 'subscript';
+
+/** Collects the approximations made while one body is written. */
+export type XiaomiApproximations = Set<XiaomiApproximation>;
+
+/**
+ * Canonical HTML as Xiaomi mobile markup, lines joined by a line feed. `noted`, when given,
+ * receives every kind of content that had to be written in an approximate form.
+ */
+export function toXiaomiMobileHtml(html: string, noted?: XiaomiApproximations): string {
+  const lines = serializeNodes(childrenOf(parseHtmlFragment(html)), null, true, noted);
   return lines.filter((line) => line !== '').join('\n');
+}
+
+/** The approximation an element stands for by its tag or style alone, or null. */
+function approximationOf(element: HtmlElement): XiaomiApproximation | null {
+  const name = tagNameOf(element);
+  if (name === 'table') return 'table';
+  if (name === 'blockquote') return 'quote';
+  if (name === 'pre' || name === 'code') return 'preformatted';
+  if (name === 'h4' || name === 'h5' || name === 'h6') return 'minorHeading';
+  if (name === 'hr') return 'rule';
+  if (name === 'sub' || name === 'sup') return 'subscript';
+  if (styleValue(element, 'color') !== undefined) return 'color';
+  return null;
+}
+
+function noteApproximation(element: HtmlElement, noted: XiaomiApproximations | undefined): void {
+  const kind = noted ? approximationOf(element) : null;
+  if (kind) noted?.add(kind);
 }
 
 /**
@@ -32,12 +59,12 @@ export function toXiaomiPlainBody(text: string): string {
  * line and adds its own. Top-level text splits at its line feeds; text inside an element does
  * not (a line feed there is only white space).
  */
-function serializeNodes(nodes: HtmlNode[], inherited: Alignment, topLevel: boolean): string[] {
+function serializeNodes(nodes: HtmlNode[], inherited: Alignment, topLevel: boolean, noted?: XiaomiApproximations): string[] {
   const lines: string[] = [];
   let buffer: HtmlNode[] = [];
   const flush = () => {
     if (buffer.length === 0) return;
-    const line = xiaomiTextLine(buffer, inherited);
+    const line = xiaomiTextLine(buffer, inherited, noted);
     if (line !== null) lines.push(line);
     buffer = [];
   };
@@ -61,7 +88,7 @@ function serializeNodes(nodes: HtmlNode[], inherited: Alignment, topLevel: boole
     }
     if (isBlockNode(node)) {
       flush();
-      lines.push(...serializeXiaomiBlock(node, inherited));
+      lines.push(...serializeXiaomiBlock(node, inherited, noted));
       continue;
     }
     buffer.push(node);
@@ -84,8 +111,9 @@ function hasDescendant(element: HtmlElement, test: (child: HtmlElement) => boole
 }
 
 /** The lines of one block element. */
-export function serializeXiaomiBlock(element: HtmlElement, inherited: Alignment = null): string[] {
+export function serializeXiaomiBlock(element: HtmlElement, inherited: Alignment = null, noted?: XiaomiApproximations): string[] {
   const name = tagNameOf(element);
+  noteApproximation(element, noted);
   if (name === 'table') return serializeXiaomiTable(element);
   if (name === 'hr') return [`<text indent="1">${'─'.repeat(8)}</text>`];
   if (name === 'blockquote') {
@@ -97,18 +125,18 @@ export function serializeXiaomiBlock(element: HtmlElement, inherited: Alignment 
       .split(/\r\n|\r|\n/)
       .map((line) => `<text indent="1">${escapeXiaomiText(line)}</text>`);
   }
-  if (name === 'ul' || name === 'ol') return serializeList(element);
-  if (name === 'h1' || name === 'h2' || name === 'h3') return [`<${name}/>${inlineOf(childrenOf(element))}`];
+  if (name === 'ul' || name === 'ol') return serializeList(element, noted);
+  if (name === 'h1' || name === 'h2' || name === 'h3') return [`<${name}/>${inlineOf(childrenOf(element), noted)}`];
   // Any other element: its children, pictures and nested blocks on their own lines, the rest
   // gathered into text lines between them, so no text is lost to a sibling block.
-  return serializeNodes(childrenOf(element), ownAlignment(element) ?? inherited, false);
+  return serializeNodes(childrenOf(element), ownAlignment(element) ?? inherited, false, noted);
 }
 
 /**
  * One line per item. A list nested in an item follows as lines of its own: the markup has one
  * indent only, and run into the item's line its text would merge with the item's.
  */
-function serializeList(list: HtmlElement): string[] {
+function serializeList(list: HtmlElement, noted?: XiaomiApproximations): string[] {
   const checklist = tagNameOf(list) === 'ul' && getAttribute(list, 'data-list') === 'checklist';
   const lines: string[] = [];
   let position = 0;
@@ -118,7 +146,7 @@ function serializeList(list: HtmlElement): string[] {
     if (tagNameOf(child) !== 'li') continue;
     const isNestedList = (node: HtmlNode) => isElement(node) && (tagNameOf(node) === 'ul' || tagNameOf(node) === 'ol');
     const nested = childrenOf(child).filter(isNestedList) as HtmlElement[];
-    const inline = inlineOf(childrenOf(child).filter((node) => !isNestedList(node)));
+    const inline = inlineOf(childrenOf(child).filter((node) => !isNestedList(node)), noted);
     if (checklist) {
       const checked = getAttribute(child, 'data-checked') === 'true';
       lines.push(`<input type="checkbox"${checked ? ' checked="true"' : ''}/>${inline}`);
@@ -127,7 +155,8 @@ function serializeList(list: HtmlElement): string[] {
     } else {
       lines.push(`<order indent="1" inputNumber="${position}"/>${inline}`);
     }
-    for (const inner of nested) lines.push(...serializeList(inner));
+    if (nested.length > 0) noted?.add('nestedList');
+    for (const inner of nested) lines.push(...serializeList(inner, noted));
   }
   return lines;
 }
@@ -153,8 +182,8 @@ export function serializeXiaomiTable(table: HtmlElement): string[] {
   return lines;
 }
 
-function xiaomiTextLine(nodes: HtmlNode[], inherited: Alignment): string | null {
-  const inline = inlineOf(nodes);
+function xiaomiTextLine(nodes: HtmlNode[], inherited: Alignment, noted?: XiaomiApproximations): string | null {
+  const inline = inlineOf(nodes, noted);
   if (inline.trim() === '' && !nodes.some((node) => isElement(node) && tagNameOf(node) === 'br')) return null;
   const align = findXiaomiAlignment(nodes) ?? inherited;
   const wrapped = align ? `<${align}>${inline}</${align}>` : inline;
@@ -190,18 +219,19 @@ function firstInnerTextAlign(element: HtmlElement): string | null {
   return null;
 }
 
-function inlineOf(nodes: HtmlNode[]): string {
-  return nodes.map(serializeXiaomiInline).join('');
+function inlineOf(nodes: HtmlNode[], noted?: XiaomiApproximations): string {
+  return nodes.map((node) => serializeXiaomiInline(node, noted)).join('');
 }
 
 /** Inline markup of one node, formatting wrapped from the inside out: b, i, u, delete, background, size, link. */
-export function serializeXiaomiInline(node: HtmlNode): string {
+export function serializeXiaomiInline(node: HtmlNode, noted?: XiaomiApproximations): string {
   if (node.nodeName === '#text') return escapeXiaomiText((node as { value: string }).value.replace(/[\t ]*[\r\n]+[\t ]*/g, ' '));
   if (!isElement(node)) return '';
   const name = tagNameOf(node);
   if (name === 'br') return '\n';
   if (name === 'img') return imageElement(node);
-  let inner = inlineOf(childrenOf(node));
+  noteApproximation(node, noted);
+  let inner = inlineOf(childrenOf(node), noted);
   const weight = styleValue(node, 'font-weight')?.toLowerCase();
   if (name === 'strong' || name === 'b' || weight === 'bold' || (weight !== undefined && /^\d+$/.test(weight) && Number(weight) >= 600)) {
     inner = `<b>${inner}</b>`;
@@ -216,7 +246,10 @@ export function serializeXiaomiInline(node: HtmlNode): string {
   if (name === 'a') {
     const href = (getAttribute(node, 'href') ?? '').trim();
     if (/^https?:\/\//i.test(href)) inner = `<a href="${escapeXiaomiAttribute(href)}">${inner === '' ? escapeXiaomiText(href) : inner}</a>`;
-    else if (href !== '') inner = `${inner} (${escapeXiaomiText(href)})`;
+    else if (href !== '') {
+      inner = `${inner} (${escapeXiaomiText(href)})`;
+      noted?.add('link');
+    }
   }
   return inner;
 }

@@ -19,8 +19,9 @@ import type {
   WriteResult,
 } from '../../engine/model';
 import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
-import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages } from './mobileMarkup';
+import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
 import { isXiaomiNoteWorkspace, mapXiaomiNote, toIsoTime, xiaomiFolderSourceId } from './reading';
+import { xiaomiPlainBodyWarning, xiaomiWriteWarnings } from './writeWarnings';
 
 export const defaultXiaomiAttachmentDirectory = defaultAttachmentDirectory('xiaomi');
 
@@ -149,7 +150,8 @@ export class XiaomiProvider implements NoteProvider {
     const { created, modified } = canonicalNoteTimes(note);
     const folderId = targetFolderId ?? '0';
     const fallbackBody = toXiaomiPlainBody(note.plainText !== '' ? note.plainText : note.title);
-    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html), note.attachments, progress.uploaded);
+    const approximated: XiaomiApproximations = new Set();
+    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html, approximated), note.attachments, progress.uploaded);
 
     // A retry after a later step failed must not create the note a second time.
     const createEntry: CreateEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
@@ -188,14 +190,16 @@ export class XiaomiProvider implements NoteProvider {
       return JSON.stringify(entry);
     };
 
+    let warnings = xiaomiWriteWarnings(approximated);
     try {
       await this.api.updateNote(id, updateEntry(richBody, progress.uploaded));
     } catch (error) {
       if (richBody === fallbackBody || !isXiaomiContentValidationError(error)) throw error;
       await this.api.updateNote(id, updateEntry(fallbackBody, []));
+      warnings = [{ ...xiaomiPlainBodyWarning }];
     }
     this.writes.delete(key);
-    return { targetId: id, modifiedAt: toIsoTime(modified) };
+    return { targetId: id, modifiedAt: toIsoTime(modified), ...(warnings.length > 0 ? { warnings } : {}) };
   }
 
   /** The note an earlier creation left behind: same times and folder, and still the plain body. */

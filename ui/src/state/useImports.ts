@@ -34,6 +34,8 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
   const [deleteCandidate, setDeleteCandidate] = useState<ImportHistoryRecord | null>(null);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
+  /** Notes of the running import that the target could not hold exactly. */
+  const adjustedNotes = useRef(new Set<string>());
 
   const reloadHistory = useCallback(async () => {
     try {
@@ -49,7 +51,13 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     if (!running.current) return;
     setProgressEvent(event);
     setImporting(true);
-    if (event.current) addLog(`正在导入：${event.current.title || untitledLabel}`);
+    const current = event.current;
+    if (!current) return;
+    const title = current.title || untitledLabel;
+    addLog(`正在导入：${title}`);
+    const warnings = current.outcome === 'created' ? (current.warnings ?? []) : [];
+    if (warnings.length > 0) adjustedNotes.current.add(current.sourceId);
+    for (const warning of warnings) addLog(`「${title}」：${warning.message}`);
   }, [addLog]);
 
   async function openForBatch(batch: ExportSummary) {
@@ -80,6 +88,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     setImporting(true);
     setProgressEvent(null);
     running.current = true;
+    adjustedNotes.current = new Set();
     try {
       if (!deps.login[target].authenticated) {
         if (!bridge.startLogin) throw new Error('IPC_UNAVAILABLE');
@@ -99,6 +108,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
         setError(`导入完成但有 ${report.failed} 条失败。`);
       } else if (report.manualReview > 0) addLog(`导入完成：${report.manualReview} 条笔记未导入`);
       else addLog(`导入成功：新增 ${report.created} 条`, 'success');
+      if (adjustedNotes.current.size > 0) addLog(`${adjustedNotes.current.size} 条笔记有格式调整，详情见导入历史`);
       setPicker(null);
       await reloadHistory();
     } catch (failure) {
