@@ -237,6 +237,52 @@ describe('FileImportHistoryStore', () => {
       expect(completed?.logs).toHaveLength(5);
     });
   });
+  describe('the change log held open', () => {
+    const holdsLogOpen = async (): Promise<boolean> => {
+      const fds = await fs.readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.some((target) => target.startsWith(root) && target.endsWith('.changes.jsonl'));
+    };
+    const onLinux = process.platform === 'linux';
+
+    it.each(['complete', 'dispose'] as const)('is let go of on %s, and a later change opens it again', async (end) => {
+      const store = new FileImportHistoryStore(root);
+      await store.create(importRecord());
+      for (let i = 1; i <= 3; i++) await store.appendProgress(taskId, progress(i), logLine(i));
+      if (onLinux) expect(await holdsLogOpen()).toBe(true);
+      if (end === 'complete') {
+        await store.complete(taskId, 'completed', at(9));
+        expect(await fs.readdir(root)).toEqual([`${taskId}.json`]);
+      } else {
+        await store.dispose();
+        await store.appendProgress(taskId, progress(4), logLine(4));
+        expect((await new FileImportHistoryStore(root).get(taskId))?.logs).toHaveLength(5);
+        await store.dispose();
+      }
+      if (onLinux) expect(await holdsLogOpen()).toBe(false);
+    });
+
+    it('is never written through once the path names a link or another file', async () => {
+      const store = new FileImportHistoryStore(root);
+      await store.create(importRecord());
+      await store.appendProgress(taskId, progress(1), logLine(1));
+      await store.appendProgress(taskId, progress(2), logLine(2));
+      const logPath = path.join(root, `${taskId}.changes.jsonl`);
+      const outside = path.join(dir, 'outside.txt');
+      await fs.writeFile(outside, 'keep');
+      await fs.rename(logPath, path.join(dir, 'moved.jsonl'));
+      await fs.symlink(outside, logPath);
+      await expect(store.appendProgress(taskId, progress(3), logLine(3))).rejects.toThrow('IMPORT_HISTORY_INVALID');
+      expect(await fs.readFile(outside, 'utf8')).toBe('keep');
+
+      // A log put back by hand is read again, and changes continue it.
+      await fs.rm(logPath);
+      await fs.rename(path.join(dir, 'moved.jsonl'), logPath);
+      await store.appendProgress(taskId, progress(3), logLine(3));
+      expect((await new FileImportHistoryStore(root).get(taskId))?.logs.map((l) => l.message).slice(1)).toEqual([1, 2, 3].map((i) => `已导入：笔记 ${i}`));
+      await store.dispose();
+    });
+  });
 });
 
 describe('MemoryImportHistoryStore', () => {

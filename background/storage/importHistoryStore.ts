@@ -9,7 +9,7 @@
 // behind by a crash after the snapshot was rewritten no longer matches and is ignored. A line cut
 // short by a crash ends the log.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { constants, fstatSync, lstatSync, promises as fs, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImportProgress } from '../engine/model';
 import { errorCode, isMissing, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from './fsSafe';
@@ -63,10 +63,28 @@ const minimumCompactionSize = 64 * 1024;
 
 const digestOf = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
 
+/** A change log handle left unused this long is closed; the next change opens it again. */
+const idleCloseMs = 2000;
+
+/**
+ * The change log of a running task, held open between changes. A line is written with one
+ * synchronous write (a few microseconds, where every asynchronous call costs about a hundred on a
+ * busy machine), so it is in the file before the change resolves and the window hears of it; the
+ * flush to the disk follows in the background, one at a time, each covering every line before it.
+ */
+interface LogAppender {
+  handle: fs.FileHandle;
+  /** Lines written since the last flush began. */
+  unflushed: boolean;
+  flushing: Promise<void> | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
 export class FileImportHistoryStore implements ImportHistoryStore {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** The state after this store's last change of a running task, reused while the files are unchanged. */
   private readonly states = new Map<string, RecordState>();
+  private readonly appenders = new Map<string, LogAppender>();
 
   readonly root: string;
 
@@ -78,6 +96,7 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     const checked = validated(() => importRecord(record));
     this.states.delete(checked.taskId);
     try {
+      await this.closeAppender(checked.taskId);
       await this.withDirectory(true, async (dir) => {
         await this.writeSnapshot(dir, checked);
         await fs.rm(this.logPath(checked.taskId), { force: true });
@@ -111,6 +130,7 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     });
     return this.enqueue(taskId, async () => {
       try {
+        await this.closeAppender(taskId);
         await this.withDirectory(true, async (dir) => {
           const state = await this.currentState(taskId);
           const record = { ...state.record, status, completedAt };
@@ -154,6 +174,7 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     checkTaskId(taskId);
     return this.enqueue(taskId, async () => {
       this.states.delete(taskId);
+      await this.closeAppender(taskId);
       const found = await this.withDirectory(false, async () => this.readState(taskId));
       if (!found) throw new Error('IMPORT_HISTORY_MISSING');
       if (found.record.status === 'running') throw new Error('IMPORT_HISTORY_RUNNING');
@@ -164,6 +185,11 @@ export class FileImportHistoryStore implements ImportHistoryStore {
       }
       await fs.rm(this.logPath(taskId), { force: true }).catch(() => undefined);
     });
+  }
+
+  /** Closes the change logs held open; a later change opens its log again. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.appenders.keys()].map((taskId) => this.closeAppender(taskId)));
   }
 
   // ---- Queue ----
@@ -183,23 +209,27 @@ export class FileImportHistoryStore implements ImportHistoryStore {
   }
 
   private async applyChange(taskId: string, change: Change): Promise<void> {
+    const line = JSON.stringify(change.kind === 'progress' ? { progress: change.progress, log: change.log } : { failure: change.failure }) + '\n';
+    if (this.appendThroughOpenLog(taskId, change, line)) return;
     try {
       await this.withDirectory(true, async (dir) => {
         const state = await this.currentState(taskId);
         if (change.kind === 'progress' && change.progress.taskId !== taskId) throw invalid();
         applyTo(state.record, change);
-        const line = JSON.stringify(change.kind === 'progress' ? { progress: change.progress, log: change.log } : { failure: change.failure }) + '\n';
         const logFull = state.logSize + Buffer.byteLength(line) > Math.max(state.snapshotSize, minimumCompactionSize);
         // A log cut short holds changes still worth keeping: fold them into a new snapshot.
         const logCutShort = state.logUnusable && state.logSize > 0;
         let next: Omit<RecordState, 'signature'>;
         if (logFull || logCutShort) {
+          await this.closeAppender(taskId);
           const written = await this.writeSnapshot(dir, state.record);
           await fs.rm(this.logPath(taskId), { force: true });
           next = { record: state.record, snapshotSize: written.size, snapshotDigest: written.digest, logSize: 0, logUnusable: true };
         } else if (state.logUnusable) {
+          await this.closeAppender(taskId);
           const logSize = await this.startLog(dir, taskId, state.snapshotDigest, line);
           next = { ...state, logSize, logUnusable: false };
+          await this.openAppender(dir, taskId);
         } else {
           await this.appendToLog(dir, taskId, line);
           next = { ...state, logSize: state.logSize + Buffer.byteLength(line) };
@@ -208,8 +238,46 @@ export class FileImportHistoryStore implements ImportHistoryStore {
       });
     } catch (error) {
       this.states.delete(taskId);
+      await this.closeAppender(taskId);
       throw error;
     }
+  }
+
+  /**
+   * The common change of a running task: one more line on the change log this store holds open,
+   * while snapshot and log are still the files it last wrote. False when that does not hold or
+   * the log is due to be folded into a new snapshot; the full path then reads and checks afresh.
+   */
+  private appendThroughOpenLog(taskId: string, change: Change, line: string): boolean {
+    const state = this.states.get(taskId);
+    const appender = this.appenders.get(taskId);
+    if (!state || !appender || state.logUnusable) return false;
+    if (change.kind === 'progress' && change.progress.taskId !== taskId) return false;
+    const bytes = Buffer.from(line);
+    if (state.logSize + bytes.length > Math.max(state.snapshotSize, minimumCompactionSize)) return false;
+    const drop = (): void => {
+      this.states.delete(taskId);
+      void this.closeAppender(taskId);
+    };
+    try {
+      // Changed by someone else since (another store, another process): read it all again.
+      if (this.signatureNow(taskId) !== state.signature) throw new Error('changed');
+      writeFully(appender.handle.fd, bytes);
+    } catch {
+      // What the file holds now, a line cut short included, is for the full path to find out.
+      drop();
+      return false;
+    }
+    try {
+      applyTo(state.record, change);
+      state.logSize += bytes.length;
+      state.signature = `${state.signature.slice(0, state.signature.indexOf('|'))}|${statSignature(fstatSync(appender.handle.fd))}`;
+      this.flushLater(taskId, appender);
+    } catch {
+      // The line is in the log; the next change reads the record from the files.
+      drop();
+    }
+    return true;
   }
 
   /** The record as it stands, from this store's last change when the files are still those it wrote. */
@@ -287,16 +355,80 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     }
   }
 
+  /** An append on the full path: through the held log when there is one, else opened for it and kept. */
   private async appendToLog(dir: OpenDirectory, taskId: string, line: string): Promise<void> {
+    let appender = this.appenders.get(taskId);
+    if (appender && !sameFile(await appender.handle.stat(), await fs.lstat(this.logPath(taskId)))) {
+      await this.closeAppender(taskId);
+      appender = undefined;
+    }
+    appender ??= await this.openAppender(dir, taskId);
+    this.armIdleClose(taskId, appender);
+    await appender.handle.writeFile(line);
+    // On this path the flush is waited for, so that a disk that fails to flush fails the change.
+    await appender.handle.datasync();
+  }
+
+  /** Opens the change log for appending, refusing a link or anything but a regular file. */
+  private async openAppender(dir: OpenDirectory, taskId: string): Promise<LogAppender> {
     await dir.checkUnchanged();
     const handle = await fs.open(this.logPath(taskId), constants.O_WRONLY | constants.O_APPEND | noFollow);
     try {
       if (!(await handle.stat()).isFile()) throw invalid();
-      await handle.writeFile(line);
-      await handle.datasync();
-    } finally {
+    } catch (error) {
       await handle.close();
+      throw error;
     }
+    const appender: LogAppender = { handle, unflushed: false, flushing: null, idleTimer: null };
+    await this.closeAppender(taskId);
+    this.appenders.set(taskId, appender);
+    this.armIdleClose(taskId, appender);
+    return appender;
+  }
+
+  /** Flushes the log in the background; a flush that fails drops the handle, so the next change takes the full path. */
+  private flushLater(taskId: string, appender: LogAppender): void {
+    appender.unflushed = true;
+    this.armIdleClose(taskId, appender);
+    if (appender.flushing) return;
+    appender.flushing = (async () => {
+      while (appender.unflushed) {
+        appender.unflushed = false;
+        try {
+          await appender.handle.datasync();
+        } catch {
+          if (this.appenders.get(taskId) === appender) {
+            this.states.delete(taskId);
+            // Not waited for here: the close waits for this very flush to end.
+            void this.closeAppender(taskId, appender);
+          }
+          break;
+        }
+      }
+    })().finally(() => {
+      appender.flushing = null;
+    });
+  }
+
+  private armIdleClose(taskId: string, appender: LogAppender): void {
+    if (appender.idleTimer) {
+      appender.idleTimer.refresh();
+      return;
+    }
+    appender.idleTimer = setTimeout(() => void this.closeAppender(taskId, appender), idleCloseMs);
+    appender.idleTimer.unref();
+  }
+
+  /** Closes the held log of a task (only `expected` when given), after its last flush. Never fails. */
+  private async closeAppender(taskId: string, expected?: LogAppender): Promise<void> {
+    const appender = this.appenders.get(taskId);
+    if (!appender || (expected && appender !== expected)) return;
+    // Out of the map before anything waits: no change writes through a handle being closed.
+    this.appenders.delete(taskId);
+    if (appender.idleTimer) clearTimeout(appender.idleTimer);
+    await appender.flushing;
+    if (appender.unflushed) await appender.handle.datasync().catch(() => undefined);
+    await appender.handle.close().catch(() => undefined);
   }
 
   private async signature(taskId: string): Promise<string> {
@@ -309,6 +441,19 @@ export class FileImportHistoryStore implements ImportHistoryStore {
       }
     };
     return `${await describe(this.recordPath(taskId))}|${await describe(this.logPath(taskId))}`;
+  }
+
+  /** The same signature, read synchronously: two metadata reads of microseconds each. */
+  private signatureNow(taskId: string): string {
+    const describe = (file: string): string => {
+      try {
+        return statSignature(lstatSync(file));
+      } catch (error) {
+        if (isMissing(error)) return 'none';
+        throw error;
+      }
+    };
+    return `${describe(this.recordPath(taskId))}|${describe(this.logPath(taskId))}`;
   }
 
   /**
@@ -400,6 +545,14 @@ function replayLog(log: Buffer, snapshotDigest: string, taskId: string): { chang
   }
   return { changes, cutShort: tail !== '' };
 }
+
+/** One synchronous write may stop short; carry on until the whole line is out. */
+function writeFully(fd: number, bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+const sameFile = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b.ino;
 
 function statSignature(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
