@@ -60,13 +60,14 @@ describe('what the markup cannot hold becomes a warning', () => {
   };
 
   it.each([
-    ['headings, lists, checklists, marks, http links, sizes and pictures', `<h1>a</h1><h3>b</h3><ul><li>c</li></ul><ol><li>d</li></ol><ul data-list="checklist"><li data-checked="true">e</li></ul><p><strong>f</strong> <a href="https://e.com">g</a> <span style="font-size: 24px; background-color: #ff0">h</span><img src="${attachmentReference('p')}"></p>`, []],
+    ['headings, lists, checklists, marks, http links, sizes and pictures', `<h1>a</h1><h3>b</h3><ul><li>c</li></ul><ol><li>d</li><p> </p></ol><ul data-list="checklist"><li data-checked="true">e</li></ul><p><strong>f</strong> <a href="https://e.com">g</a> <span style="font-size: 24px; background-color: #ff0">h</span><img src="${attachmentReference('p')}"></p>`, []],
     ['a table', '<table><tr><td>1</td><td>2</td></tr></table>', ['小米云笔记不支持表格，已按制表符分隔的文本行写入']],
     ['a quote', '<blockquote><p>引文</p></blockquote>', ['小米云笔记不支持引用，已按以“│ ”开头的文本行写入']],
     ['preformatted text and inline code', '<pre>a\nb</pre><p><code>x</code></p>', ['小米云笔记不支持代码和预格式文本，已按普通文本行写入']],
     ['a fourth-level heading', '<h4>小标题</h4>', ['小米云笔记不支持四至六级标题，已按普通文本行写入']],
     ['a rule', '<p>a</p><hr><p>b</p>', ['小米云笔记不支持分隔线，已按一行横线写入']],
     ['a nested list', '<ul><li>a<ul><li>b</li></ul></li></ul>', ['小米云笔记不支持嵌套列表，内层列表项已按同一层级写入']],
+    ['text or a picture in a list outside its items', `<ol><p>旁注</p><li>a</li></ol><ul><li>b</li><ul><li>c</li></ul><p><img src="${attachmentReference('q')}"></p><p> </p></ul>`, ['小米云笔记的列表只能包含列表项，列表中的其他内容未写入']],
     ['a mail link', '<p><a href="mailto:x@y.z">mail</a></p>', ['小米云笔记只支持网页链接，其他链接已按“文字 (地址)”写入']],
     ['coloured text', '<p><span style="color: #f00">红</span></p>', ['小米云笔记不支持文字颜色，已按默认颜色写入']],
     ['sub- and superscript', '<p>H<sub>2</sub>O x<sup>2</sup></p>', ['小米云笔记不支持上标和下标，已按普通文字写入']],

@@ -10,7 +10,17 @@ const containerTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', '
 type Alignment = 'center' | 'right' | null;
 
 /** What the markup cannot hold and is written in an approximate form instead. */
-export type XiaomiApproximation = 'table' | 'quote' | 'preformatted' | 'minorHeading' | 'rule' | 'nestedList' | 'link' | 'color' | 'subscript';
+export type XiaomiApproximation =
+  | 'table'
+  | 'quote'
+  | 'preformatted'
+  | 'minorHeading'
+  | 'rule'
+  | 'nestedList'
+  | 'listContent'
+  | 'link'
+  | 'color'
+  | 'subscript';
 
 /** Collects the approximations made while one body is written. */
 export type XiaomiApproximations = Set<XiaomiApproximation>;
@@ -143,7 +153,11 @@ function serializeList(list: HtmlElement, noted?: XiaomiApproximations): string[
   for (const child of childrenOf(list)) {
     if (!isElement(child)) continue;
     position += 1;
-    if (tagNameOf(child) !== 'li') continue;
+    if (tagNameOf(child) !== 'li') {
+      // A list holds only items: anything else in it is not written, and the user is told.
+      if (plainTextOf(child).trim() !== '' || tagNameOf(child) === 'img' || hasDescendant(child, (inner) => tagNameOf(inner) === 'img')) noted?.add('listContent');
+      continue;
+    }
     const isNestedList = (node: HtmlNode) => isElement(node) && (tagNameOf(node) === 'ul' || tagNameOf(node) === 'ol');
     const nested = childrenOf(child).filter(isNestedList) as HtmlElement[];
     const inline = inlineOf(childrenOf(child).filter((node) => !isNestedList(node)), noted);

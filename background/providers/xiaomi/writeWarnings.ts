@@ -12,6 +12,7 @@ const messages: Record<XiaomiApproximation, string> = {
   minorHeading: `${vendor}不支持四至六级标题，已按普通文本行写入`,
   rule: `${vendor}不支持分隔线，已按一行横线写入`,
   nestedList: `${vendor}不支持嵌套列表，内层列表项已按同一层级写入`,
+  listContent: `${vendor}的列表只能包含列表项，列表中的其他内容未写入`,
   link: `${vendor}只支持网页链接，其他链接已按“文字 (地址)”写入`,
   color: `${vendor}不支持文字颜色，已按默认颜色写入`,
   subscript: `${vendor}不支持上标和下标，已按普通文字写入`,
