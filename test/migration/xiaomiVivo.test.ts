@@ -1,7 +1,8 @@
 // Migration between Xiaomi and vivo through the real pipelines: export from one simulated
 // service into a stored batch, import the batch into the other, export again from there and
 // compare with what the first service holds. Text, pictures (by digest) and checklist state
-// survive; vivo, which has no checklists, keeps the state as a mark on each item.
+// survive; vivo, which has no checklists, keeps the state as a mark on each item and says so
+// in a warning on the note.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
-import { providerUrls, type CanonicalNote, type ExportBundle, type ProviderId } from '../../background/engine/model';
+import { providerUrls, type CanonicalNote, type ExportBundle, type MigrationWarning, type ProviderId } from '../../background/engine/model';
 import { createProvider } from '../../background/providers';
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
 import { makePicture, type PictureFormat } from '../../simulators/kit/images';
@@ -81,10 +82,21 @@ async function migrate(from: 'xiaomi' | 'vivo', to: 'xiaomi' | 'vivo') {
   expect(loaded).not.toBeNull();
   const orchestrator = new MigrationOrchestrator(createProvider(to, pages[to]), new MemoryMigrationCheckpointStore(), from);
   orchestrator.confirm();
-  const report = await orchestrator.importToTarget(loaded!.bundle);
+  // What the target's writer had to approximate, by note title, as the pipeline reports it.
+  const warned: Record<string, MigrationWarning[]> = {};
+  const report = await orchestrator.importToTarget(loaded!.bundle, (progress) => {
+    if (progress.current?.warnings) warned[progress.current.title] = progress.current.warnings;
+  });
   const target = await exportFrom(to);
-  return { source, report, target };
+  return { source, report, target, warned };
 }
+
+/** What each direction cannot carry exactly, as the user is told on the note. */
+const expectedWarnings: Record<string, Record<string, MigrationWarning[]>> = {
+  vivo: { 购物清单: [{ code: 'unsupported-content', message: 'vivo 原子笔记不支持清单，勾选状态已按“☑”“☐”标记写在各项之前' }] },
+  // Coming from vivo the checklist is already marks in the text: nothing is left to approximate.
+  xiaomi: {},
+};
 
 function byText(bundle: ExportBundle): Map<string, CanonicalNote> {
   return new Map(bundle.notes.map((note) => [textOf(note), note]));
@@ -107,12 +119,13 @@ describe.each([
   ['xiaomi', 'vivo'],
   ['vivo', 'xiaomi'],
 ] as const)('%s → %s', (from, to) => {
-  it('keeps every text, checklist state and picture; the encrypted note waits for manual review', async () => {
-    const { source, report, target } = await migrate(from, to);
+  it('keeps every text, checklist state and picture, warns on what the target cannot hold; the encrypted note waits for manual review', async () => {
+    const { source, report, target, warned } = await migrate(from, to);
     expect(source.notes).toHaveLength(4);
     expect(report).toEqual({ created: 3, skipped: 0, failed: 0, manualReview: 1, cancelled: false });
     expect(target.failedNotes).toBeUndefined();
     expect(target.notes).toHaveLength(3);
+    expect(warned).toEqual(expectedWarnings[to]);
 
     const written = byText(target);
     for (const original of source.notes) {
