@@ -23,16 +23,36 @@ export interface CanonicalSanitizeOptions {
   nonTextTags?: string[];
 }
 
+/** Vendor markup repeats a handful of styles endlessly; each is filtered once. */
+const styleCache = new Map<string, string | null>();
+const styleCacheLimit = 4096;
+
+/** `filterStyleDeclarations`, remembered for the styles seen most recently. */
+export function canonicalStyle(style: string): string | null {
+  const known = styleCache.get(style);
+  if (known !== undefined) return known;
+  const filtered = filterStyleDeclarations(style);
+  if (styleCache.size >= styleCacheLimit) styleCache.clear();
+  styleCache.set(style, filtered);
+  return filtered;
+}
+
+const allowedTags = [...canonicalTags];
+const allowedAttributes = { '*': [...canonicalAttributes] };
+const allowedSchemes = [...canonicalLinkSchemes];
+const allowedSchemesByTag = { img: [...canonicalImageSchemes] };
+const allowedSchemesAppliedToAttributes = ['href', 'src'];
+
 export function sanitizeCanonicalHtml(html: string, options: CanonicalSanitizeOptions = {}): string {
   const { rewriteImageSource } = options;
   return sanitizeHtml(html, {
-    allowedTags: [...canonicalTags],
-    allowedAttributes: { '*': [...canonicalAttributes] },
+    allowedTags,
+    allowedAttributes,
     disallowedTagsMode: 'discard',
     ...(options.nonTextTags ? { nonTextTags: options.nonTextTags } : {}),
-    allowedSchemes: [...canonicalLinkSchemes],
-    allowedSchemesByTag: { img: [...canonicalImageSchemes] },
-    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowedSchemes,
+    allowedSchemesByTag,
+    allowedSchemesAppliedToAttributes,
     allowProtocolRelative: options.allowProtocolRelative ?? true,
     // sanitize-html's own style parser would rewrite the declarations; ours runs below.
     parseStyleAttributes: false,
@@ -43,7 +63,7 @@ export function sanitizeCanonicalHtml(html: string, options: CanonicalSanitizeOp
         const kept: sanitizeHtml.Attributes = {};
         for (const [name, value] of Object.entries(attribs)) {
           if (name === 'style') {
-            const filtered = filterStyleDeclarations(value);
+            const filtered = canonicalStyle(value);
             if (filtered !== null) kept.style = filtered;
           } else if (name === 'src' && tagName === 'img' && rewriteImageSource) {
             const rewritten = rewriteImageSource(value);

@@ -36,15 +36,38 @@ export function childrenOf(node: ParentNode): ChildNode[] {
 /** Every element below the node, in document order. A snapshot: changing the tree is safe. */
 export function elementsOf(root: ParentNode): HtmlElement[] {
   const found: HtmlElement[] = [];
-  const visit = (node: ParentNode): void => {
-    for (const child of childrenOf(node)) {
-      if (!isElement(child)) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(root);
+  collectElements(root, found);
   return found;
+}
+
+function collectElements(node: ParentNode, found: HtmlElement[]): void {
+  for (const child of childrenOf(node)) {
+    if (!isElement(child)) continue;
+    found.push(child);
+    collectElements(child, found);
+  }
+}
+
+/** Every element and every comment below the node, each in document order, in one walk. */
+export function elementsAndCommentsOf(root: ParentNode): { elements: HtmlElement[]; comments: ChildNode[] } {
+  const found = { elements: [] as HtmlElement[], comments: [] as ChildNode[] };
+  collectElementsAndComments(root, found);
+  return found;
+}
+
+function collectElementsAndComments(node: ParentNode, found: { elements: HtmlElement[]; comments: ChildNode[] }): void {
+  for (const child of childrenOf(node)) {
+    if (isElement(child)) {
+      found.elements.push(child);
+      collectElementsAndComments(child, found);
+    } else if (defaultTreeAdapter.isCommentNode(child)) {
+      found.comments.push(child);
+    }
+  }
+}
+
+export function isTextNode(node: HtmlNode): node is DefaultTreeAdapterTypes.TextNode {
+  return defaultTreeAdapter.isTextNode(node);
 }
 
 export function hasElement(root: ParentNode): boolean {
@@ -115,15 +138,16 @@ export function removeNode(node: ChildNode): void {
 
 /** The concatenated text of every text node below the root, in document order. */
 export function textContentOf(root: ParentNode): string {
-  let text = '';
-  const visit = (node: ParentNode): void => {
-    for (const child of childrenOf(node)) {
-      if (defaultTreeAdapter.isTextNode(child)) text += child.value;
-      else if (isElement(child)) visit(child);
-    }
-  };
-  visit(root);
-  return text;
+  const parts: string[] = [];
+  collectText(root, parts);
+  return parts.join('');
+}
+
+function collectText(node: ParentNode, parts: string[]): void {
+  for (const child of childrenOf(node)) {
+    if (defaultTreeAdapter.isTextNode(child)) parts.push(child.value);
+    else if (isElement(child)) collectText(child, parts);
+  }
 }
 
 /** Every comment node below the root. */

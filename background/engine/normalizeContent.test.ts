@@ -84,6 +84,18 @@ describe('normalizeContent: vendor markup to canonical HTML', () => {
     expect(result.contentHash).toBe(computeContentHash({ title: '标题', html: result.html, attachments: ['d1', 'd2'], folderPath: '工作/日报' }));
     expect(normalizeContent('').contentHash).toBe(computeContentHash({ html: '' }));
   });
+
+  // The plain text is the text of the canonical HTML as a browser reads it, which moves content
+  // left standing in a table once the sanitizer removed its wrapper.
+  it.each([
+    ['a caption after the rows', '<table><tr><td>x</td></tr><caption>cap</caption></table>', 'capx'],
+    ['template content in a table', '<table><tr><td>x</td></tr><template>t</template></table>', 'tx'],
+    ['template content in a row', '<div><table><tr><td>1</td><template>z</template><td>2</td></tr></table></div>', 'z12'],
+    ['a line feed opening a pre', '<pre>\n\n\nx</pre>', 'x'],
+    ['a fragment opening with a row', '<x-y><td>a</td></x-y><p>b</p>', 'ab'],
+  ])('plain text in reading order: %s', (_name, input, expected) => {
+    expect(normalizeContent(input).plainText).toBe(expected);
+  });
 });
 
 describe('normalisation helpers', () => {

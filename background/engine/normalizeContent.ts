@@ -7,16 +7,18 @@
 // iframe, …): markup that parse5 saw as text could become elements for the sanitizer. Such
 // containers, templates and comments are therefore dissolved before the hand-over, and the
 // sanitizer filters styles and addresses itself as well, so nothing it emits escapes the lists.
-import { canonicalTags, filterStyleDeclarations } from './canonicalHtml';
-import { sanitizeCanonicalHtml } from './canonicalSanitizer';
+import { canonicalTags } from './canonicalHtml';
+import { canonicalStyle, sanitizeCanonicalHtml } from './canonicalSanitizer';
 import { computeContentHash } from './contentHash';
 import {
   appendText,
-  commentsOf,
+  childrenOf,
   createElement,
+  elementsAndCommentsOf,
   elementsOf,
   getAttribute,
-  hasElement,
+  isElement,
+  isTextNode,
   parseHtmlFragment,
   removeAttribute,
   removeNode,
@@ -29,6 +31,7 @@ import {
   wrapNode,
   type HtmlElement,
   type HtmlFragment,
+  type HtmlNode,
 } from './htmlFragment';
 import type { MigrationWarning } from './model';
 
@@ -92,6 +95,8 @@ const renamedTags: [source: string, target: string, style: string | null][] = [
   ['vnote-underline', 'u', null],
 ];
 
+const canonicalTagSet: ReadonlySet<string> = new Set(canonicalTags);
+
 /** Elements dropped with everything inside them. */
 const droppedWithContent = new Set(['script', 'style']);
 
@@ -100,21 +105,18 @@ const textContainers = new Set(['template', 'xmp', 'iframe', 'noembed', 'noframe
 
 export function normalizeContent(body: string, context: NormalizeContext = {}): NormalizedContent {
   const parsed = parseHtmlFragment(body);
-  const legacyFound = distinct(elementsOf(parsed).map(tagNameOf).filter((name) => lossyLegacyTags.includes(name)));
+  const sourceElements = elementsOf(parsed);
+  const legacyFound = distinct(sourceElements.map(tagNameOf).filter((name) => lossyLegacyTags.includes(name)));
 
-  const translated = hasElement(parsed) ? normalizeLegacyTags(parsed) : formatPlainText(body);
+  const translated = sourceElements.length > 0 ? normalizeLegacyTags(parsed, sourceElements) : formatPlainText(body);
 
   const fragment = parseHtmlFragment(translated);
-  sanitizeStyles(fragment);
-  const unknownFound = distinct(
-    elementsOf(fragment)
-      .map(tagNameOf)
-      .filter((name) => name !== 'script' && !canonicalTags.includes(name)),
-  );
-  prepareForSanitizer(fragment);
+  const unknownFound = prepareForSanitizer(fragment);
 
   const html = sanitizeCanonicalHtml(serializeFragment(fragment), { nonTextTags: [...droppedWithContent] });
-  const plainText = textContentOf(parseHtmlFragment(html)).trim();
+  // The text of the sanitised markup is the text of the tree handed to the sanitizer, in the same
+  // order, unless parsing that markup again would move or drop some of it; only then is it parsed.
+  const plainText = (textSurvivesReparse(fragment) ? textContentOf(fragment) : textContentOf(parseHtmlFragment(html))).trim();
   const contentHash = computeContentHash({
     title: context.title ?? '',
     html,
@@ -137,24 +139,25 @@ export function formatPlainText(text: string): string {
     .join('');
 }
 
-/** Translates the vendors' legacy tags into canonical ones, in place, and serialises the result. */
-export function normalizeLegacyTags(fragment: HtmlFragment): string {
-  for (const element of elementsOf(fragment)) {
-    const vcolor = getAttribute(element, 'vcolor');
-    const color = vcolor === null ? undefined : vivoColors[vcolor.trim().toLowerCase()];
-    if (color === undefined) continue;
-    const property = tagNameOf(element) === 'vnote-mark' ? 'background-color' : 'color';
-    setAttribute(element, 'style', mergeStyle(getAttribute(element, 'style'), `${property}: ${color}`));
-    removeAttribute(element, 'vcolor');
-  }
-
+/**
+ * Translates the vendors' legacy tags into canonical ones, in place, and serialises the result.
+ * `elements` are the fragment's elements in document order, when the caller has them already.
+ */
+export function normalizeLegacyTags(fragment: HtmlFragment, elements: HtmlElement[] = elementsOf(fragment)): string {
   // No translation below creates a tag that a later one translates, so one walk finds them all.
   const byTag = new Map<string, HtmlElement[]>();
-  for (const element of elementsOf(fragment)) {
+  for (const element of elements) {
     const name = tagNameOf(element);
     const list = byTag.get(name);
     if (list) list.push(element);
     else byTag.set(name, [element]);
+
+    const vcolor = getAttribute(element, 'vcolor');
+    const color = vcolor === null ? undefined : vivoColors[vcolor.trim().toLowerCase()];
+    if (color === undefined) continue;
+    const property = name === 'vnote-mark' ? 'background-color' : 'color';
+    setAttribute(element, 'style', mergeStyle(getAttribute(element, 'style'), `${property}: ${color}`));
+    removeAttribute(element, 'vcolor');
   }
   const elementsWithTag = (name: string): HtmlElement[] => byTag.get(name) ?? [];
 
@@ -218,20 +221,91 @@ export function sanitizeStyles(fragment: HtmlFragment): void {
   for (const element of elementsOf(fragment)) {
     const style = getAttribute(element, 'style');
     if (style === null) continue;
-    const filtered = filterStyleDeclarations(style);
+    const filtered = canonicalStyle(style);
     if (filtered === null) removeAttribute(element, 'style');
     else setAttribute(element, 'style', filtered);
   }
 }
 
-function prepareForSanitizer(fragment: HtmlFragment): void {
-  for (const comment of commentsOf(fragment)) removeNode(comment);
-  for (const element of elementsOf(fragment)) {
+/**
+ * Readies the tree for the sanitizer in one walk: styles filtered (as `sanitizeStyles`), comments
+ * dropped, scripts and styles dropped with their content, raw-text containers dissolved. Answers
+ * the names of the elements outside the canonical lists, in document order.
+ */
+function prepareForSanitizer(fragment: HtmlFragment): string[] {
+  const { elements, comments } = elementsAndCommentsOf(fragment);
+  const unknown: string[] = [];
+  for (const element of elements) {
+    const style = getAttribute(element, 'style');
+    if (style !== null) {
+      const filtered = canonicalStyle(style);
+      if (filtered === null) removeAttribute(element, 'style');
+      else setAttribute(element, 'style', filtered);
+    }
+    const name = tagNameOf(element);
+    if (name !== 'script' && !canonicalTagSet.has(name)) unknown.push(name);
+  }
+  for (const comment of comments) removeNode(comment);
+  for (const element of elements) {
     const name = tagNameOf(element);
     if (droppedWithContent.has(name)) removeNode(element);
     else if (textContainers.has(name)) unwrapElement(element);
   }
+  return unknown;
 }
+
+/** Table elements and what may stand right inside them without the parser moving it out. */
+const tableContents: Record<string, ReadonlySet<string>> = {
+  table: new Set(['tbody', 'thead', 'tfoot', 'tr', 'td', 'th']),
+  tbody: new Set(['tr', 'td', 'th']),
+  thead: new Set(['tr', 'td', 'th']),
+  tfoot: new Set(['tr', 'td', 'th']),
+  tr: new Set(['td', 'th']),
+};
+
+/** A fragment that opens with one of these is parsed in a table mode, which moves what follows. */
+const tablePartTags = new Set(['tbody', 'thead', 'tfoot', 'tr', 'td', 'th']);
+
+const htmlWhitespace = /^[\t\n\f\r ]*$/;
+
+/**
+ * Whether the text of the sanitizer's output, parsed again, is this tree's text in document order.
+ * The sanitizer keeps every text and every canonical element and lifts the children of the
+ * others into their place; the parser then keeps the order of that text, except where it moves
+ * text or elements out of a table, drops the line feed that opens a `pre`, or treats a fragment
+ * that opens with a table part as table content. Any of these answers false.
+ */
+function textSurvivesReparse(fragment: HtmlFragment): boolean {
+  return survivesReparse(fragment, null);
+}
+
+function survivesReparse(node: HtmlFragment | HtmlElement, name: string | null): boolean {
+  const kept: HtmlNode[] = [];
+  collectKeptChildren(node, kept);
+  const allowed = name === null ? undefined : tableContents[name];
+  if (allowed) {
+    for (const child of kept) {
+      if (isElement(child) ? !allowed.has(tagNameOf(child)) : !htmlWhitespace.test(textOf(child))) return false;
+    }
+  }
+  if (name === 'pre' && kept.length > 0 && !isElement(kept[0]) && textOf(kept[0]).startsWith('\n')) return false;
+  if (name === null) {
+    const first = kept.find(isElement);
+    if (first && tablePartTags.has(tagNameOf(first))) return false;
+  }
+  for (const child of kept) if (isElement(child) && !survivesReparse(child, tagNameOf(child))) return false;
+  return true;
+}
+
+/** The children as the sanitizer emits them: those of a non-canonical element take its place. */
+function collectKeptChildren(parent: HtmlFragment | HtmlElement, kept: HtmlNode[]): void {
+  for (const child of childrenOf(parent)) {
+    if (isElement(child) && !canonicalTagSet.has(tagNameOf(child))) collectKeptChildren(child, kept);
+    else kept.push(child);
+  }
+}
+
+const textOf = (node: HtmlNode): string => (isTextNode(node) ? node.value : '');
 
 /** A renamed copy keeps every attribute; its style is the old one followed by the appended parts. */
 function renameWithStyle(element: HtmlElement, tagName: string, appended: string[]): void {
