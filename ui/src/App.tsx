@@ -21,6 +21,7 @@ import { PreviewDialog } from './components/PreviewDialog';
 import { ImportPicker, ImportProgressDialog } from './components/ImportDialogs';
 import { ImportHistorySection, ImportHistoryDetailDialog, DeleteImportHistoryDialog } from './components/ImportHistory';
 import { UpdateFooter, UpdateDialog, useUpdates } from './components/Updates';
+import { DemoBanner } from './DemoBanner';
 
 type Settled<T> = { ok: true; value: T } | { ok: false };
 
@@ -141,6 +142,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
 
   return (
     <div className="app">
+      <DemoBanner />
       <TopBar logs={logs} />
       <main className="workspace">
         <WorkspaceHeader supportedCount={providerIds.length} />
