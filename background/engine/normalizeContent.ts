@@ -276,25 +276,30 @@ const htmlWhitespace = /^[\t\n\f\r ]*$/;
  * that opens with a table part as table content. Any of these answers false.
  */
 function textSurvivesReparse(fragment: HtmlFragment): boolean {
-  return survivesReparse(fragment, null);
-}
-
-function survivesReparse(node: HtmlFragment | HtmlElement, name: string | null): boolean {
-  const kept: HtmlNode[] = [];
-  collectKeptChildren(node, kept);
-  const allowed = name === null ? undefined : tableContents[name];
-  if (allowed) {
-    for (const child of kept) {
-      if (isElement(child) ? !allowed.has(tagNameOf(child)) : !htmlWhitespace.test(textOf(child))) return false;
+  const top = keptChildrenOf(fragment);
+  const first = top.find(isElement);
+  if (first && tablePartTags.has(tagNameOf(first))) return false;
+  // Tables and pre are canonical, so the sanitizer keeps each of them in place.
+  for (const element of elementsOf(fragment)) {
+    const name = tagNameOf(element);
+    const allowed = tableContents[name];
+    if (allowed === undefined && name !== 'pre') continue;
+    const kept = keptChildrenOf(element);
+    if (allowed) {
+      for (const child of kept) {
+        if (isElement(child) ? !allowed.has(tagNameOf(child)) : !htmlWhitespace.test(textOf(child))) return false;
+      }
+    } else if (kept.length > 0 && !isElement(kept[0]) && textOf(kept[0]).startsWith('\n')) {
+      return false;
     }
   }
-  if (name === 'pre' && kept.length > 0 && !isElement(kept[0]) && textOf(kept[0]).startsWith('\n')) return false;
-  if (name === null) {
-    const first = kept.find(isElement);
-    if (first && tablePartTags.has(tagNameOf(first))) return false;
-  }
-  for (const child of kept) if (isElement(child) && !survivesReparse(child, tagNameOf(child))) return false;
   return true;
+}
+
+function keptChildrenOf(node: HtmlFragment | HtmlElement): HtmlNode[] {
+  const kept: HtmlNode[] = [];
+  collectKeptChildren(node, kept);
+  return kept;
 }
 
 /** The children as the sanitizer emits them: those of a non-canonical element take its place. */
