@@ -77,8 +77,8 @@ export class SimulatorControl {
     return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/sessions/revoke`, account ? { account } : {});
   }
 
-  injectFault(spec: FaultSpec): Promise<ActiveFault> {
-    return this.request('POST', '/faults', spec);
+  injectFault(plan: FaultSpec): Promise<ActiveFault> {
+    return this.request('POST', '/faults', plan);
   }
 
   faults(): Promise<ActiveFault[]> {

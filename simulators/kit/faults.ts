@@ -13,19 +13,19 @@ export function matchesPath(pattern: string, path: string): boolean {
 
 export function validateFault(value: unknown): FaultSpec {
   if (!value || typeof value !== 'object') throw new Error('FAULT_INVALID');
-  const spec = value as FaultSpec;
-  if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) throw new Error('FAULT_INVALID:path');
-  if (spec.count !== undefined && (!Number.isInteger(spec.count) || spec.count < 1)) throw new Error('FAULT_INVALID:count');
-  switch (spec.kind) {
+  const plan = value as FaultSpec;
+  if (typeof plan.path !== 'string' || !plan.path.startsWith('/')) throw new Error('FAULT_INVALID:path');
+  if (plan.count !== undefined && (!Number.isInteger(plan.count) || plan.count < 1)) throw new Error('FAULT_INVALID:count');
+  switch (plan.kind) {
     case 'status':
-      if (!Number.isInteger(spec.status) || spec.status < 100 || spec.status > 599) throw new Error('FAULT_INVALID:status');
-      if (spec.headers !== undefined && !isTextRecord(spec.headers)) throw new Error('FAULT_INVALID:headers');
+      if (!Number.isInteger(plan.status) || plan.status < 100 || plan.status > 599) throw new Error('FAULT_INVALID:status');
+      if (plan.headers !== undefined && !isTextRecord(plan.headers)) throw new Error('FAULT_INVALID:headers');
       break;
     case 'envelope':
-      if (!spec.envelope || (typeof spec.envelope.code !== 'string' && typeof spec.envelope.code !== 'number')) throw new Error('FAULT_INVALID:envelope');
+      if (!plan.envelope || (typeof plan.envelope.code !== 'string' && typeof plan.envelope.code !== 'number')) throw new Error('FAULT_INVALID:envelope');
       break;
     case 'delay':
-      if (typeof spec.ms !== 'number' || spec.ms < 0) throw new Error('FAULT_INVALID:ms');
+      if (typeof plan.ms !== 'number' || plan.ms < 0) throw new Error('FAULT_INVALID:ms');
       break;
     case 'captcha':
     case 'malformed':
@@ -35,7 +35,7 @@ export function validateFault(value: unknown): FaultSpec {
     default:
       throw new Error('FAULT_INVALID:kind');
   }
-  return spec;
+  return plan;
 }
 
 function isTextRecord(value: unknown): value is Record<string, string> {
@@ -46,8 +46,8 @@ export class FaultInjector {
   private faults: ActiveFault[] = [];
   private readonly hung = new Set<() => void>();
 
-  add(spec: FaultSpec): ActiveFault {
-    const fault: ActiveFault = { id: randomUUID(), spec: validateFault(spec), remaining: spec.count ?? 1 };
+  add(plan: FaultSpec): ActiveFault {
+    const fault: ActiveFault = { id: randomUUID(), plan: validateFault(plan), remaining: plan.count ?? 1 };
     this.faults.push(fault);
     return { ...fault };
   }
@@ -59,16 +59,16 @@ export class FaultInjector {
   /** Takes one use of the first fault that matches the request, or answers null. */
   take(request: { vendor: string | null; host: string; method: string; path: string }): FaultSpec | null {
     const fault = this.faults.find(
-      ({ spec }) =>
-        (spec.vendor === undefined || spec.vendor === request.vendor) &&
-        (spec.host === undefined || spec.host.toLowerCase() === request.host) &&
-        (spec.method === undefined || spec.method.toUpperCase() === request.method) &&
-        matchesPath(spec.path, request.path),
+      ({ plan }) =>
+        (plan.vendor === undefined || plan.vendor === request.vendor) &&
+        (plan.host === undefined || plan.host.toLowerCase() === request.host) &&
+        (plan.method === undefined || plan.method.toUpperCase() === request.method) &&
+        matchesPath(plan.path, request.path),
     );
     if (!fault) return null;
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);
-    return fault.spec;
+    return fault.plan;
   }
 
   /** Waits until the hang is released by `clear`; `release` is called to drop the connection. */

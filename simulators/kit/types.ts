@@ -193,7 +193,7 @@ export type VendorFaultSpec = Omit<FaultTarget, 'vendor'> & FaultKind & { count?
 
 export interface ActiveFault {
   id: string;
-  spec: FaultSpec;
+  plan: FaultSpec;
   remaining: number;
 }
 

@@ -48,8 +48,8 @@ function seedOf(notes: NeutralNote[]): NeutralSeed {
   return { accountLabel: '测试账号', folders: [], notes };
 }
 
-async function fault(spec: FaultSpec): Promise<void> {
-  await harness.sims.control.injectFault({ vendor: 'vivo', ...spec });
+async function fault(plan: FaultSpec): Promise<void> {
+  await harness.sims.control.injectFault({ vendor: 'vivo', ...plan });
 }
 
 async function log(): Promise<RequestLogEntry[]> {
@@ -235,9 +235,9 @@ describe('vendor errors', () => {
     ['a note time that is no number', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"notes":[{"guid":"g","createTime":"soon"}]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
     ['a list without notes', { path: paths.list, kind: 'status', status: 200, body: '{"code":0,"data":{"result":[]}}' }, 'VIVO_RESPONSE_INVALID:listNotes'],
     ['a 500', { path: paths.list, kind: 'status', status: 500 }, 'HTTP_500'],
-  ])('maps %s', async (_name, spec, code) => {
+  ])('maps %s', async (_name, plan, code) => {
     await harness.sims.control.seed('vivo', { seed: seedOf([neutral('a', '<p>a</p>')]) });
-    await fault(spec);
+    await fault(plan);
     expect(await failure(() => provider().listNotes())).toBe(code);
   });
 
@@ -497,11 +497,11 @@ describe('writing', () => {
   it.each<[string, FaultSpec, string]>([
     ['never calls back', { path: paths.preUpload, kind: 'hang' }, 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT'],
     ['reports failure', { path: paths.preUpload, kind: 'envelope', envelope: { code: 40001 } }, 'VIVO_ATTACHMENT_UPLOAD_FAILED:40001'],
-  ])('creates nothing when the uploader %s', async (_name, spec, code) => {
+  ])('creates nothing when the uploader %s', async (_name, plan, code) => {
     await harness.sims.control.seed('vivo', { seed: seedOf([]) });
     const png = makePicture('png', { seed: 41 });
     const note = await canonical('upload', `<p><img src="${attachmentReference('a')}"></p>`, [{ bytes: png.bytes, mimeType: 'image/png', filename: 'a.png', sourceId: 'a' }]);
-    await fault(spec);
+    await fault(plan);
     expect(await failure(() => provider({ callbackTimeoutMs: 500 }).upsertNote(note, null))).toBe(code);
     expect((await log()).some((entry) => entry.path === paths.createSync)).toBe(false);
     expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);

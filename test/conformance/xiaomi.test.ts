@@ -52,8 +52,8 @@ function provider(logger?: DiagnosticLogger): XiaomiProvider {
   return new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), attachments, page, logger);
 }
 
-async function fault(spec: FaultSpec): Promise<void> {
-  await sims.control.injectFault({ vendor: 'xiaomi', ...spec });
+async function fault(plan: FaultSpec): Promise<void> {
+  await sims.control.injectFault({ vendor: 'xiaomi', ...plan });
 }
 
 async function log(): Promise<RequestLogEntry[]> {
@@ -263,9 +263,9 @@ describe('reading failures reach the export pipeline with their codes', () => {
     ['a retriable envelope', { path: '/note/note/:id/', kind: 'envelope', envelope: { code: 10034, retriable: true } }, 'RATE_LIMITED'],
     ['a captcha page', { path: '/note/note/:id/', kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
     ['a 401 on the listing', { path: '/note/full/page', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
-  ])('%s ends the export', async (_name, spec, code) => {
+  ])('%s ends the export', async (_name, plan, code) => {
     await seedTwo();
-    await fault(spec);
+    await fault(plan);
     expect(await failure(() => exportProviderNotes(provider()))).toBe(code);
   });
 
@@ -286,9 +286,9 @@ describe('reading failures reach the export pipeline with their codes', () => {
     ['a block without address', { path: '/file/full/v2', kind: 'status', status: 200, body: kss({ stat: 'OK', blocks: [{ urls: [] }], secure_key: 'ab' }) }, 'XIAOMI_KSS_BLOCK_URL_MISSING'],
     ['the block host refusing the picture', { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*', kind: 'status', status: 403 }, 'XIAOMI_KSS_BLOCK_DENIED'],
     ['the block host failing', { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*', kind: 'status', status: 502 }, 'HTTP_502'],
-  ])('%s fails only that note', async (_name, spec, code) => {
+  ])('%s fails only that note', async (_name, plan, code) => {
     await seedTwo();
-    await fault(spec);
+    await fault(plan);
     // Forwarding wrapper: keeps the adapter's own message, which the pipeline reduces to a safe code.
     const raised: string[] = [];
     const inner = provider();
@@ -428,9 +428,9 @@ describe('writing', () => {
     ['429', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 }, 'RATE_LIMITED'],
     ['a server error', { method: 'POST', path: '/note/note/:id', kind: 'status', status: 503 }, 'XIAOMI_NOTE_UPDATE_FAILED:unknown:503'],
     ['a cut connection', { method: 'POST', path: '/note/note/:id', kind: 'truncated' }, 'NETWORK_TRANSIENT'],
-  ])('a %s on the update is not a content refusal: no plain-body fallback', async (_name, spec, code) => {
+  ])('a %s on the update is not a content refusal: no plain-body fallback', async (_name, plan, code) => {
     await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    await fault(spec);
+    await fault(plan);
     expect(await failure(async () => provider().upsertNote(await canonical('u', '<h1>标题</h1><p>正文</p>'), null))).toBe(code);
     expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(1);
   });
@@ -470,9 +470,9 @@ describe('writing', () => {
     ],
     ['the commit answer is empty', { method: 'POST', path: '/file/v2/user/commit', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_COMMIT_INVALID'],
     ['the upload request is refused for the session', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
-  ])('when %s the note is not created', async (_name, spec, code) => {
+  ])('when %s the note is not created', async (_name, plan, code) => {
     await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    await fault(spec);
+    await fault(plan);
     expect(await failure(async () => provider().upsertNote(await canonical('img', '<p>图</p>', [picture('u1', 'png', 91, 200)]), null))).toBe(code);
     expect((await sims.control.store('xiaomi')).notes).toEqual([]);
   });
@@ -496,9 +496,9 @@ describe('writing', () => {
     ['a creation answered 401', { method: 'POST', path: '/note/note', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
     ['a creation answered 429', { method: 'POST', path: '/note/note', kind: 'status', status: 429 }, 'RATE_LIMITED'],
     ['a read-back of the wrong shape', { method: 'GET', path: '/note/note/:id/', kind: 'malformed' }, 'XIAOMI_RESPONSE_INVALID:getNote:<root>:not-json:string'],
-  ])('%s fails the write with its code', async (_name, spec, code) => {
+  ])('%s fails the write with its code', async (_name, plan, code) => {
     await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    await fault(spec);
+    await fault(plan);
     expect(await failure(async () => provider().upsertNote(await canonical('c', '<p>正文</p>'), null))).toBe(code);
   });
 
