@@ -102,13 +102,16 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     return page.getByRole('dialog', { name: '正在导出笔记' });
   }
 
-  async function runImport(action: string, options: { skipDuplicates?: boolean } = {}): Promise<void> {
+  /** Starts the import from the open picker and waits for its end (the picker closes on a report). */
+  async function runImport(action: string, options: { skipDuplicates?: boolean; watchProgress?: boolean } = {}): Promise<void> {
     const picker = page.getByRole('dialog', { name: '选择导入平台' });
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
     if (options.skipDuplicates) await picker.getByRole('checkbox', { name: /跳过重复笔记/ }).check();
     await picker.getByRole('button', { name: action, exact: true }).click();
-    await visible(page.getByRole('dialog', { name: '正在导入笔记' }));
-    await hidden(page.getByRole('dialog', { name: '正在导入笔记' }), 150_000);
-    await hidden(picker);
+    // A long import shows its notes being written one by one.
+    if (options.watchProgress) await showsText(progress, /新增 [1-9]\d* · 跳过 0 · 失败 0/, 30_000);
+    await hidden(picker, 150_000);
+    await hidden(progress);
   }
 
   beforeAll(async () => {
@@ -217,7 +220,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     const picker = page.getByRole('dialog', { name: '选择导入平台' });
     await showsText(picker, '将该批次全部 30 条笔记导入到目标云服务');
     expect(await picker.getByRole('button', { name: /^vivo 原子笔记/ }).getAttribute('aria-pressed')).toBe('true');
-    await runImport('导入到 vivo 原子笔记');
+    await runImport('导入到 vivo 原子笔记', { watchProgress: true });
     await showsText(activity(), '导入成功：新增 30 条');
 
     const record = historyRows();
