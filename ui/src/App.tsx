@@ -64,6 +64,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
     }));
 
     void (async () => {
+      const loginMark = logins.loginChangeMark();
       const [loginAnswers, exportList, importHistory, exportHistory] = await Promise.all([
         Promise.all(providerIds.map((id) => settle(bridge.getLoginState?.(id)))),
         settle(bridge.listExports?.()),
@@ -79,7 +80,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           arrived += 1;
         }
       });
-      logins.storeLogins(states);
+      logins.storeLogins(states, loginMark);
       if (importHistory.ok) {
         imports.setHistory(importHistory.value ?? []);
         arrived += 1;

@@ -289,6 +289,20 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
     expect(await xiaomi.getByRole('button', { name: '退出登录' }).count()).toBe(1);
   });
 
+  it('keeps a sign-in made while the start-up states were still on their way', async () => {
+    const { page } = await ui.open({
+      answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $defer: true }, listExports: [], startLogin: signedIn('vivo-user') },
+    });
+    const vivo = panel(page, 'vivo 原子笔记');
+    await vivo.getByRole('button', { name: '登录' }).click();
+    await vivo.getByRole('button', { name: '退出登录' }).waitFor();
+    // The start-up reads answer only now, all signed out: the late answer for vivo is older than the sign-in.
+    for (let index = 0; index < 6; index += 1) await settle(page, 'getLoginState', signedOut);
+    await page.waitForTimeout(100);
+    expect(await vivo.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).count()).toBe(1);
+  });
+
   it('waits again for the OPPO unlock when the user says so after a failed wait', async () => {
     const locked = { authenticated: true, accountLabel: 'op', noteAccessible: false };
     const { page } = await ui.open({

@@ -25,12 +25,24 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
   const oppoWaitRunning = useRef(false);
   const oppoPromptDismissed = useRef(false);
 
+  // Counts the answers stored per service, so that a slow start-up read cannot overwrite a
+  // state that a sign-in or sign-out stored while the read was on its way.
+  const changes = useRef<Partial<Record<ProviderId, number>>>({});
+
   const storeLogin = useCallback((id: ProviderId, state: LoginState) => {
+    changes.current[id] = (changes.current[id] ?? 0) + 1;
     if (alive.current) setLogin((current) => ({ ...current, [id]: state }));
   }, [alive]);
 
-  const storeLogins = useCallback((states: Partial<Record<ProviderId, LoginState>>) => {
-    if (alive.current) setLogin((current) => ({ ...current, ...states }));
+  /** A mark to take before reading states that `storeLogins` will store later. */
+  const loginChangeMark = useCallback(() => ({ ...changes.current }), []);
+
+  /** Stores states read since `mark`, except for services whose state was stored after it. */
+  const storeLogins = useCallback((states: Partial<Record<ProviderId, LoginState>>, mark: Partial<Record<ProviderId, number>>) => {
+    const current = Object.fromEntries(
+      Object.entries(states).filter(([id]) => (changes.current[id as ProviderId] ?? 0) === (mark[id as ProviderId] ?? 0)),
+    );
+    if (alive.current) setLogin((previous) => ({ ...previous, ...current }));
   }, [alive]);
 
   // A login that became authenticated some other way: stop the background from waiting for it.
@@ -182,6 +194,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
     login,
     storeLogin,
     storeLogins,
+    loginChangeMark,
     loadingProvider,
     openingNoteCenter,
     toggleLogin,
