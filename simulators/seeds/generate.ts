@@ -14,7 +14,8 @@ export interface GenerateOptions {
 }
 
 const subjects = ['项目', '会议', '旅行', '读书', '菜谱', '健身', '购物', '学习', '家庭', '工作', '电影', '音乐'];
-const phrases = [
+/** Everyday sentences that generated and demo notes are made of. */
+export const seedPhrases: readonly string[] = [
   '今天完成了大部分计划，剩下的明天继续。',
   '记得给妈妈打电话，问问身体情况。',
   '这周的目标是每天跑步三公里。',
@@ -54,12 +55,12 @@ export function generateSeed(options: GenerateOptions): NeutralSeed {
     const blocks: string[] = [];
     if (random() < 0.3) blocks.push(`<h2>${pick(subjects)}要点</h2>`);
     for (let p = 0; p < count; p++) {
-      const text = pick(phrases);
+      const text = pick(seedPhrases);
       const mark = random();
       blocks.push(mark < 0.15 ? `<p><strong>${text}</strong></p>` : mark < 0.25 ? `<p><em>${text}</em></p>` : `<p>${text}</p>`);
     }
-    if (random() < 0.25) blocks.push(`<ul data-list="checklist"><li data-checked="${random() < 0.5}">${pick(phrases)}</li><li data-checked="false">${pick(phrases)}</li></ul>`);
-    if (random() < 0.2) blocks.push(`<ol><li>${pick(phrases)}</li><li>${pick(phrases)}</li></ol>`);
+    if (random() < 0.25) blocks.push(`<ul data-list="checklist"><li data-checked="${random() < 0.5}">${pick(seedPhrases)}</li><li data-checked="false">${pick(seedPhrases)}</li></ul>`);
+    if (random() < 0.2) blocks.push(`<ol><li>${pick(seedPhrases)}</li><li>${pick(seedPhrases)}</li></ol>`);
     for (const a of attachments) blocks.splice(1 + Math.floor(random() * blocks.length), 0, `<p><img data-attachment="${a.id}" alt=""></p>`);
     const created = end - Math.floor(random() * span);
     const modified = Math.min(end, created + Math.floor(random() * 30 * 24 * 3600 * 1000));

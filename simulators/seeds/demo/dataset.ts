@@ -4,6 +4,7 @@
 // from templates; the same call always gives the same notes and the same picture bytes.
 import { seededRandom } from '../../kit/random';
 import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../types';
+import { seedPhrases } from '../generate';
 import { demoPicture, type DemoPictureOptions } from './pictures';
 
 interface NoteDraft {
@@ -219,20 +220,6 @@ const vivoNotes: NoteDraft[] = [
 ];
 
 const templateTitles = ['晨跑', '会议', '读书', '家务', '学习', '旅行', '菜谱', '账单'];
-const phrases = [
-  '今天完成了大部分计划，剩下的明天继续。',
-  '记得给妈妈打电话，问问身体情况。',
-  '这周的目标是每天跑步三公里。',
-  '会议上讨论了新版本的发布节奏。',
-  '周末去图书馆借了两本历史书。',
-  '晚饭尝试了新的做法，味道还不错。',
-  '需要整理一下上个月的账单。',
-  '和朋友约好下周六一起去爬山。',
-  '学习英语单词二十个，复习昨天的内容。',
-  '下雨天适合在家看一部老电影。',
-  '公司楼下新开了一家咖啡店 ☕。',
-  '整理照片时发现了很多旅行的回忆 📷。',
-];
 const tasks = ['交水电费', '取快递', '预约体检', '给绿植浇水', '备份手机照片', '买生日礼物', '洗车', '整理衣柜'];
 const sceneKinds = ['lake', 'hills', 'city', 'flowers', 'dish', 'chart'] as const;
 
@@ -249,9 +236,9 @@ function templateNotes(prefix: string, count: number, seed: number, firstNumber:
     const subject = templateTitles[i % templateTitles.length];
     const created = start + Math.floor(((i + random()) / count) * 540 * 24 * 3600 * 1000);
     const modified = created + Math.floor(random() * 5 * 24 * 3600 * 1000);
-    const blocks = [`<h2>${subject}</h2>`, `<p>${pick(phrases)}</p>`];
+    const blocks = [`<h2>${subject}</h2>`, `<p>${pick(seedPhrases)}</p>`];
     if (i % 2 === 0) blocks.push(checklist([[pick(tasks), random() < 0.5], [pick(tasks), false]]));
-    blocks.push(`<p>${random() < 0.3 ? `<strong>${pick(phrases)}</strong>` : pick(phrases)}</p>`);
+    blocks.push(`<p>${random() < 0.3 ? `<strong>${pick(seedPhrases)}</strong>` : pick(seedPhrases)}</p>`);
     const pictures: DemoPictureOptions[] = [];
     if (i % 4 === 1) {
       const id = `p${i}`;
