@@ -1,7 +1,6 @@
 // The vivo adapter against the simulated vivo service, through the loopback proxy in real
 // Chromium: sign-in probe, listing, reading, downloads, writing read back from the vendor's
 // store, the vendor's error answers, lost callbacks, and the spacing of writes.
-import { createHash } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
-import { attachmentReference, providerUrls, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger } from '../../background/engine/model';
-import { normalizeContent } from '../../background/engine/normalizeContent';
+import { attachmentReference, providerUrls, type CanonicalAttachment, type DiagnosticLogger } from '../../background/engine/model';
 import { createProvider } from '../../background/providers';
 import { VivoApi } from '../../background/providers/vivo/api';
 import { VivoPageExecutor } from '../../background/providers/vivo/pageExecutor';
@@ -22,6 +20,7 @@ import { exportsModule, webpackJsonpChunk, webpackJsonpRuntime } from '../../sim
 import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { DownloadedFiles } from './downloads';
+import { canonicalNotes, failure } from './testNotes';
 import { createVivoSimulator, type VivoSimulator } from '../../simulators/vivo';
 import { startBrowserHarness, type BrowserHarness } from '../vivo/harness';
 
@@ -56,40 +55,7 @@ async function log(): Promise<RequestLogEntry[]> {
   return harness.sims.control.log({ vendor: 'vivo' });
 }
 
-async function failure(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  throw new Error('expected a failure');
-}
-
-let fileCounter = 0;
-/** A canonical note as an export hands it over, its pictures already on disk. */
-async function canonical(id: string, html: string, files: { bytes: Uint8Array; mimeType: string; filename: string; sourceId?: string }[] = [], extra: Partial<CanonicalNote> = {}): Promise<CanonicalNote> {
-  const normalized = normalizeContent(html, { title: `导入 ${id}` });
-  const list: CanonicalAttachment[] = [];
-  for (const file of files) {
-    fileCounter += 1;
-    const localPath = join(attachments, `input-${fileCounter}`);
-    await writeFile(localPath, file.bytes);
-    list.push({ sourceId: file.sourceId ?? `att-${fileCounter}`, mimeType: file.mimeType, filename: file.filename, sha256: createHash('sha256').update(file.bytes).digest('hex'), localPath });
-  }
-  return {
-    sourceId: id,
-    folderSourceId: null,
-    title: `导入 ${id}`,
-    html: normalized.html,
-    plainText: normalized.plainText,
-    attachments: list,
-    createdAt: '2026-03-01T00:00:00.000Z',
-    modifiedAt: '2026-03-02T00:00:00.000Z',
-    contentHash: normalized.contentHash,
-    warnings: [],
-    ...extra,
-  };
-}
+const canonical = canonicalNotes(() => attachments);
 
 const paths = {
   syncState: '/note-api/sync/getSyncState',

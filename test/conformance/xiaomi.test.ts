@@ -23,6 +23,7 @@ import type { FaultSpec, NeutralAttachment, NeutralSeed, RequestLogEntry } from 
 import { makePicture, type PictureFormat } from '../../simulators/kit/images';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { DownloadedFiles } from './downloads';
+import { canonicalNotes, failure } from './testNotes';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
 const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -60,37 +61,7 @@ async function log(): Promise<RequestLogEntry[]> {
   return sims.control.log({ vendor: 'xiaomi' });
 }
 
-async function failure(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  throw new Error('expected a failure');
-}
-
-/** A canonical note as the export would hand it over, pictures already on disk. */
-async function canonical(id: string, html: string, files: NeutralAttachment[] = []): Promise<CanonicalNote> {
-  const normalized = normalizeContent(html, { title: `导入 ${id}` });
-  const list = [];
-  for (const file of files) {
-    const localPath = join(attachments, `${id}-${file.id}`);
-    await import('node:fs/promises').then((fs) => fs.writeFile(localPath, file.bytes));
-    list.push({ sourceId: file.id, mimeType: file.mimeType, filename: file.filename, sha256: createHash('sha256').update(file.bytes).digest('hex'), localPath });
-  }
-  return {
-    sourceId: id,
-    folderSourceId: null,
-    title: `导入 ${id}`,
-    html: normalized.html,
-    plainText: normalized.plainText,
-    attachments: list,
-    createdAt: '2026-03-01T00:00:00.000Z',
-    modifiedAt: '2026-03-02T00:00:00.000Z',
-    contentHash: normalized.contentHash,
-    warnings: [],
-  };
-}
+const canonical = canonicalNotes(() => attachments);
 
 beforeAll(async () => {
   sims = await startSimulators({ vendors: ['xiaomi'] });
