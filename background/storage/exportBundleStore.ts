@@ -98,16 +98,8 @@ export interface FileExportBundleStoreOptions {
   now?: () => Date;
 }
 
-interface Manifest {
-  schemaVersion: 1;
-  batchId: string;
-  exportedAt: string;
-  source: ProviderId;
-  noteCount: number;
-  attachmentCount: number;
-  warningCount: number;
-  contentFormatVersion: number;
-}
+/** The manifest holds every member of a stored batch but its notes. */
+type Manifest = Omit<StoredExport, 'bundle'>;
 
 const invalid = (): Error => new Error('LOCAL_EXPORT_INVALID');
 
