@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{background,bridge,ui,simulators,scripts,test}/**/*.test.{ts,tsx}'],
+    include: ['{core,background,bridge,ui,simulators,scripts,test}/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', 'dist/**'],
     testTimeout: 60_000,
     hookTimeout: 60_000,

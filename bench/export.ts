@@ -4,7 +4,7 @@
 // nothing else around them.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { providerUrls } from '../background/engine/model';
+import { providerUrls } from '../core/vendors';
 import { XiaomiApi, XiaomiPageExecutor, XiaomiProvider, xiaomiContract } from '../background/providers/xiaomi';
 import { figure, type Figure } from './lib/figures';
 import { PeakMemory, mb, timed, withTempDir } from './lib/measure';

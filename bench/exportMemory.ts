@@ -13,9 +13,9 @@ import {
   type NotePage,
   type NoteProvider,
   type WriteResult,
-} from '../background/engine/model';
+} from '../core/model';
 import { normalizeContent } from '../background/engine/normalizeContent';
-import type { RuntimePage } from '../background/engine/runtime';
+import type { RuntimePage } from '../background/app';
 import { generateSeed } from '../simulators/seeds/generate';
 import type { NeutralNote } from '../simulators/seeds/types';
 import { figure, type Figure } from './lib/figures';

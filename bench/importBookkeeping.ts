@@ -4,8 +4,8 @@
 // show how the cost grows.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { CanonicalNote, LoginState, NotePage, NoteProvider, WriteResult } from '../background/engine/model';
-import type { RuntimePage } from '../background/engine/runtime';
+import type { CanonicalNote, LoginState, NotePage, NoteProvider, WriteResult } from '../core/model';
+import type { RuntimePage } from '../background/app';
 import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';
 import { figure, type Figure } from './lib/figures';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportPreviewFilter, ExportPreviewQuery } from '../bridge/channels';
-import type { RuntimePage } from '../background/engine/runtime';
+import type { RuntimePage } from '../background/app';
 import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { seededRandom } from '../simulators/kit/random';
 import { makeBundle } from './lib/batch';

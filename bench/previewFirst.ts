@@ -1,6 +1,6 @@
 // The preview's first page and a detail right after start-up, in a fresh process:
 // `previewFirst.ts <user data> <batch id> <source id>`.
-import type { RuntimePage } from '../background/engine/runtime';
+import type { RuntimePage } from '../background/app';
 import { now } from './lib/measure';
 import { createBenchRuntime } from './lib/runtime';
 

@@ -3,7 +3,7 @@
 // wait); what lies above it is the cost of everything else, spread over the notes.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { providerUrls } from '../background/engine/model';
+import { providerUrls } from '../core/vendors';
 import { VivoApi, VivoPageExecutor, VivoProvider, vivoContract } from '../background/providers/vivo';
 import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';

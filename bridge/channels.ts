@@ -9,9 +9,9 @@ import type {
   MigrationWarning,
   ProviderId,
   DiagnosticLogFile,
-} from '../background/engine/model';
-import type { ExportHistoryRecord, ExportSummary, ImportHistoryRecord } from '../background/storage/types';
-import type { UpdateStatus } from '../background/updates/types';
+} from '../core/model';
+import type { ExportHistoryRecord, ExportSummary, ImportHistoryRecord } from '../core/records';
+import type { UpdateStatus } from '../core/updateStatus';
 
 export type {
   ExportProgress,

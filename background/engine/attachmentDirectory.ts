@@ -7,7 +7,7 @@ import { chmod, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sha256Hex } from './contentHash';
-import type { ProviderId } from './model';
+import type { ProviderId } from '../../core/model';
 
 export function defaultAttachmentDirectory(provider: ProviderId): string {
   return path.join(tmpdir(), `tarnwell-${provider}-attachments`);

@@ -1,4 +1,4 @@
-import type { CanonicalNote } from './model';
+import type { CanonicalNote } from '../../core/model';
 
 /**
  * The creation and modification times to write, in milliseconds since the epoch: a missing or

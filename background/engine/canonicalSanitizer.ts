@@ -9,7 +9,7 @@ import {
   canonicalTags,
   filterStyleDeclarations,
   isCanonicalUrl,
-} from './canonicalHtml';
+} from '../../core/canonicalHtml';
 
 export interface CanonicalSanitizeOptions {
   /**

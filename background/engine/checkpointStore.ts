@@ -1,4 +1,4 @@
-import type { MigrationCheckpoint, MigrationCheckpointStore, ProviderId } from './model';
+import type { MigrationCheckpoint, MigrationCheckpointStore, ProviderId } from '../../core/model';
 
 /**
  * Checkpoints of the running process, lost when it ends. A source note keeps one checkpoint per

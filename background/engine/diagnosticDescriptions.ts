@@ -1,7 +1,7 @@
 // Content-free descriptions of notes, listings and results for the diagnostic log. Titles are
 // user content, so only their lengths appear; sizes, counts, ids, dates and codes do.
 import { stat } from 'node:fs/promises';
-import type { CanonicalNote, FailedNote, NotePage, NoteSummary } from './model';
+import type { CanonicalNote, FailedNote, NotePage, NoteSummary } from '../../core/model';
 
 const maxPageItems = 200;
 

@@ -3,7 +3,7 @@
 import { constants, writeSync } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { DiagnosticLogFile, DiagnosticLogger, ProviderId } from './model';
+import type { DiagnosticLogFile, DiagnosticLogger, ProviderId } from '../../core/model';
 
 export interface DiagnosticContext {
   direction: 'export' | 'import';

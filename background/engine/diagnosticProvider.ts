@@ -15,7 +15,7 @@ import type {
   NoteSummary,
   ProviderId,
   WriteResult,
-} from './model';
+} from '../../core/model';
 
 type Details = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from './contentHash';
 import { ExportObserverError, exportProviderNotes, sortCanonicalNotes } from './exportPipeline';
-import type { ExportProgress, ProviderId } from './model';
+import type { ExportProgress, ProviderId } from '../../core/model';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
 
 let dir: string;

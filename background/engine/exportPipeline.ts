@@ -15,7 +15,7 @@ import {
   type FailedNote,
   type NoteProvider,
   type NoteSummary,
-} from './model';
+} from '../../core/model';
 
 export { sortCanonicalNotes };
 

@@ -4,7 +4,7 @@ import { MemoryMigrationCheckpointStore } from './checkpointStore';
 import { ProviderImportTarget } from './importTarget';
 import { classifyMigrationError, MigrationOrchestrator } from './importPipeline';
 import { ImportRateLimiter } from './importRateLimiter';
-import type { CanonicalNote, ExportBundle, ImportProgress, MigrationCheckpoint, ProviderId } from './model';
+import type { CanonicalNote, ExportBundle, ImportProgress, MigrationCheckpoint, ProviderId } from '../../core/model';
 import { retryTransient } from './retryTransient';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
 

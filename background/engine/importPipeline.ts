@@ -17,7 +17,7 @@ import {
   type NoteProvider,
   type ProviderId,
   type WriteResult,
-} from './model';
+} from '../../core/model';
 import { sortCanonicalNotes } from './noteOrder';
 import { retryTransient } from './retryTransient';
 import { uniqueWarnings } from './writeWarnings';

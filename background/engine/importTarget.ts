@@ -1,4 +1,4 @@
-import type { CanonicalNote, FolderInput, ImportTarget, NoteProvider, ProviderId, WriteResult } from './model';
+import type { CanonicalNote, FolderInput, ImportTarget, NoteProvider, ProviderId, WriteResult } from '../../core/model';
 
 /** The import target the pipeline writes through: one provider, its writes forwarded unchanged. */
 export class ProviderImportTarget implements ImportTarget {

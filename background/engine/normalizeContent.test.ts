@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalAttributes, canonicalStyleProperties, canonicalTags, filterStyleDeclarations, isCanonicalUrl } from './canonicalHtml';
+import { canonicalAttributes, canonicalStyleProperties, canonicalTags, filterStyleDeclarations, isCanonicalUrl } from '../../core/canonicalHtml';
 import { computeContentHash } from './contentHash';
 import { elementsOf, parseHtmlFragment } from './htmlFragment';
-import { attachmentReference } from './model';
+import { attachmentReference } from '../../core/model';
 import { formatPlainText, normalizeContent, normalizeFontSize, unsupportedTagMessage } from './normalizeContent';
 
 const warned = (html: string) => normalizeContent(html).warnings.map((w) => w.message.slice(unsupportedTagMessage.length));

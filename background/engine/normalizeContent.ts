@@ -7,7 +7,7 @@
 // iframe, …): markup that parse5 saw as text could become elements for the sanitizer. Such
 // containers, templates and comments are therefore dissolved before the hand-over, and the
 // sanitizer filters styles and addresses itself as well, so nothing it emits escapes the lists.
-import { canonicalTags } from './canonicalHtml';
+import { canonicalTags } from '../../core/canonicalHtml';
 import { canonicalStyle, sanitizeCanonicalHtml } from './canonicalSanitizer';
 import { computeContentHash } from './contentHash';
 import {
@@ -33,7 +33,7 @@ import {
   type HtmlFragment,
   type HtmlNode,
 } from './htmlFragment';
-import type { MigrationWarning } from './model';
+import type { MigrationWarning } from '../../core/model';
 
 export interface NormalizeContext {
   title?: string;

@@ -1,4 +1,4 @@
-import type { CanonicalNote } from './model';
+import type { CanonicalNote } from '../../core/model';
 
 const sourceIdCollator = new Intl.Collator();
 

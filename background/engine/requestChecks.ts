@@ -1,6 +1,6 @@
 // Argument checks for requests that arrive from the window. Each fails with a plain error whose
 // message is the stable code the window maps to a message; nothing here touches a file.
-import { isProviderId, type ProviderId } from './model';
+import { isProviderId, type ProviderId } from '../../core/model';
 
 export interface ParsedImportSelection {
   /** Absent: every note of the batch. */

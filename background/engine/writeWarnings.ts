@@ -1,5 +1,5 @@
 // What a writer had to approximate in one note, as warnings for the user.
-import type { MigrationWarning } from './model';
+import type { MigrationWarning } from '../../core/model';
 
 /**
  * "unsupported-content" warnings for the approximations a writer noted, in the order they were

@@ -1,7 +1,7 @@
 // The operation contract shared by the vendors whose calls are described by a table: each
 // operation with its method, path and how well it is verified, and the rules every such table
 // obeys. A table is parsed once when its module loads, so a broken one stops the start.
-import { isProviderId, type ProviderId } from '../engine/model';
+import { isProviderId, type ProviderId } from '../../core/model';
 
 export type OperationMethod = 'GET' | 'POST';
 export type OperationVerification = 'network-verified' | 'source-verified';

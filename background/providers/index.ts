@@ -1,7 +1,7 @@
 // Builds a fresh adapter for one vendor page. Each vendor registers its factory here; a vendor
 // without an adapter yet fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger, NoteProvider, ProviderId } from '../engine/model';
+import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
 import { createVivoProvider } from './vivo';
 import { createXiaomiProvider } from './xiaomi';
 

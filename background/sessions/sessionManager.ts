@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
 import { FingerprintInjector } from 'fingerprint-injector';
-import type { ProviderId } from '../engine/model';
+import type { ProviderId } from '../../core/model';
 import { installChromium, type InstallBrowserOptions } from './browserInstaller';
 import { findChromium, findSystemChromium } from './chromiumLocator';
 import {

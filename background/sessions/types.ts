@@ -1,7 +1,7 @@
 // The contract of the browser sessions as its callers see it. Only types, so that callers (and
 // their tests) can depend on it without loading the browser machinery.
 import type { Page } from 'playwright-core';
-import type { ProviderId } from '../engine/model';
+import type { ProviderId } from '../../core/model';
 
 export type BrowserMode = 'headed' | 'headless';
 

@@ -20,10 +20,10 @@ import type {
   ImportReport,
   LoginState,
   ProviderId,
-} from '../engine/model';
+} from '../../core/model';
 import { parseImportSelection, parseProvider, parseTaskId } from '../engine/requestChecks';
 import type { ExportHistoryRecord, ExportSummary, ImportHistoryRecord } from '../storage/types';
-import type { UpdateStatus } from '../updates/types';
+import type { UpdateStatus } from '../../core/updateStatus';
 import type { ChannelRegistry, WindowSender } from './channelRegistry';
 import type { FolderChooser } from './platform';
 

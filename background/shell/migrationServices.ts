@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
-import { MigrationRuntime } from '../engine/runtime';
+import { MigrationRuntime } from '../app';
 import { createProvider, hasProvider } from '../providers';
 import { SessionManager } from '../sessions';
 import { FileExportBundleStore } from '../storage/exportBundleStore';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanonicalAttachment, CanonicalNote, ExportBundle } from '../engine/model';
+import type { CanonicalAttachment, CanonicalNote, ExportBundle } from '../../core/model';
 import { FileExportBundleStore, extensionFor, isValidBatchId } from './exportBundleStore';
 
 let dir: string;

@@ -11,7 +11,7 @@ import {
   type ExportBundle,
   type FailedNote,
   type ProviderId,
-} from '../engine/model';
+} from '../../core/model';
 import {
   ensurePrivateDir,
   errorCode,

@@ -1,5 +1,5 @@
 // Rules of the import and export history records, applied whenever one is read or written.
-import type { AttachmentRef, ImportOutcome, ImportProgress, ImportProgressCurrent } from '../engine/model';
+import type { AttachmentRef, ImportOutcome, ImportProgress, ImportProgressCurrent } from '../../core/model';
 import {
   check,
   count,

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportProgress } from '../engine/model';
+import type { ImportProgress } from '../../core/model';
 import { FileExportHistoryStore } from './exportHistoryStore';
 import { FileImportHistoryStore } from './importHistoryStore';
 import { MemoryImportHistoryStore } from './memoryImportHistoryStore';

@@ -1,6 +1,6 @@
 // Import history kept in memory, for a runtime built without a history directory. It checks
 // nothing and keeps only the latest progress of a task (log lines passed with it are dropped).
-import type { ImportProgress } from '../engine/model';
+import type { ImportProgress } from '../../core/model';
 import { byStartedAtDescending } from './historyRules';
 import type { ImportFailureRecord, ImportHistoryRecord, ImportHistoryStore, ImportLogLine, ImportTaskStatus } from './types';
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type FailedNote, type ProviderId } from '../engine/model';
+import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type FailedNote, type ProviderId } from '../../core/model';
 import { FileExportBundleStore } from './exportBundleStore';
 import { noteHtml, safeName, uniqueFileName, writeReadableExportBackup } from './readableBackup';
 import type { StoredExport } from './types';

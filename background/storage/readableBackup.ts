@@ -9,7 +9,8 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { sanitizeCanonicalHtml } from '../engine/canonicalSanitizer';
-import { isProviderId, parseAttachmentReference, providerNames, untitledLabel, type CanonicalNote } from '../engine/model';
+import { isProviderId, parseAttachmentReference, untitledLabel, type CanonicalNote } from '../../core/model';
+import { providerNames } from '../../core/vendors';
 import { fitName, portableFileName, portableStem, splitExtension } from './portableNames';
 import type { StoredExport } from './types';
 

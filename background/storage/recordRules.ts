@@ -8,7 +8,7 @@ import {
   type MigrationWarning,
   type ProviderId,
   type WarningCode,
-} from '../engine/model';
+} from '../../core/model';
 
 /** Raised by the rules; each store turns it into its own code. */
 export class RecordInvalid extends Error {

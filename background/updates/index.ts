@@ -7,7 +7,7 @@ export { formatReleaseNotes } from './releaseNotes';
 export { updateServerUrl, updateUrlVariable, defaultUpdateUrl } from './settings';
 export { ManifestUpdater, type UpdateInfo, type UpdatingFacility } from './manifestUpdater';
 export { manifestFileName } from './manifest';
-export type { UpdateState, UpdateStatus } from './types';
+export type { UpdateState, UpdateStatus } from '../../core/updateStatus';
 
 export interface UpdateManagerContext {
   /** True for an installed, packaged copy; a development run never checks. */

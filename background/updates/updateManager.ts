@@ -3,7 +3,7 @@
 // its installer address in the user's browser. Nothing is ever downloaded into the application.
 import { ManifestUpdater, serverRoot, type UpdateInfo, type UpdatingFacility } from './manifestUpdater';
 import { formatReleaseNotes } from './releaseNotes';
-import type { UpdateStatus } from './types';
+import type { UpdateStatus } from '../../core/updateStatus';
 
 export interface UpdateManagerOptions {
   /** The update server address (a setting); empty means there is no update server. */

@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sha256Hex } from '../../background/engine/contentHash';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type ExportBundle } from '../../background/engine/model';
+import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type ExportBundle } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { generateSeed } from '../../simulators/seeds/generate';
 

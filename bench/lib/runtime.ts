@@ -2,9 +2,9 @@
 // the user-data folder), over vendor pages the benchmark opened itself.
 import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
-import type { ProviderId } from '../../background/engine/model';
-import { MigrationRuntime } from '../../background/engine/runtime';
-import type { BrowserMode, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from '../../background/engine/runtime';
+import type { ProviderId } from '../../core/model';
+import { MigrationRuntime } from '../../background/app';
+import type { BrowserMode, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from '../../background/app';
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../background/storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../background/storage/importHistoryStore';

@@ -2,7 +2,7 @@
 // through the product's own adapters remove exactly the files they caused, never the folder:
 // other test files may be using it at the same time.
 import { rm } from 'node:fs/promises';
-import type { ExportBundle } from '../../background/engine/model';
+import type { ExportBundle } from '../../core/model';
 
 export class DownloadedFiles {
   private readonly paths = new Set<string>();

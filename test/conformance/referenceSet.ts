@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { attachmentReference, parseAttachmentReference, type CanonicalAttachment, type CanonicalNote } from '../../background/engine/model';
+import { attachmentReference, parseAttachmentReference, type CanonicalAttachment, type CanonicalNote } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { makePicture, pictureFormats, type PictureFormat } from '../../simulators/kit/images';
 import type { NeutralSeed } from '../../simulators/kit/types';

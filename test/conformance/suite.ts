@@ -12,7 +12,7 @@ import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpoi
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { SessionManager } from '../../background/sessions';
-import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../background/engine/model';
+import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
 import { matchesPath } from '../../simulators/kit/faults';
 import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
 import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';

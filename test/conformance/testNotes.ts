@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256Hex } from '../../background/engine/contentHash';
-import type { CanonicalAttachment, CanonicalNote } from '../../background/engine/model';
+import type { CanonicalAttachment, CanonicalNote } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 
 export interface NoteFile {

@@ -10,7 +10,7 @@ import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpoi
 import { safeDiagnosticCode } from '../../background/engine/diagnosticCode';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle, type ProviderId } from '../../background/engine/model';
+import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle, type ProviderId } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { createProvider } from '../../background/providers';
 import { XiaomiApi } from '../../background/providers/xiaomi/api';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WsClient from 'ws';
 import { channelSocketPath, eventChannels, requestChannels, type ServerFrame } from '../../bridge/channels';
 import { makeNote } from '../../background/engine/testing/scriptedProvider';
-import { createRuntimeFixture, type RuntimeFixture } from '../../background/engine/runtime/testing/runtimeFixture';
+import { createRuntimeFixture, type RuntimeFixture } from '../../background/app/testing/runtimeFixture';
 import { ChannelHandlers } from '../../background/shell/channelRegistry';
 import { registerMigrationIpc } from '../../background/shell/ipc';
 import { ShellServer } from '../../background/shell/server';

@@ -2,8 +2,8 @@
 // canonical allow-lists before they touch the live document, and nothing in them may reach
 // the network, run script or navigate the window.
 import createDOMPurify from 'dompurify';
-import { canonicalAttributes, canonicalTags, filterStyleDeclarations as filterCanonicalStyle } from '../../background/engine/canonicalHtml';
-import { attachmentPlaceholder } from '../../background/engine/model';
+import { canonicalAttributes, canonicalTags, filterStyleDeclarations as filterCanonicalStyle } from '../../core/canonicalHtml';
+import { attachmentPlaceholder } from '../../core/model';
 
 export const ATTACHMENT_ATTRIBUTE = 'data-tarnwell-attachment';
 export const ALT_ATTRIBUTE = 'data-tarnwell-alt';

@@ -1,6 +1,7 @@
 // The services as the window shows them. Ids and user-visible names come from the canonical
 // model; panel titles, logos and the window's own defaults live here.
-import { providerIds, providerNames, type ProviderId } from '../../background/engine/model';
+import { providerIds, type ProviderId } from '../../core/model';
+import { providerNames } from '../../core/vendors';
 
 export { providerIds, providerNames };
 

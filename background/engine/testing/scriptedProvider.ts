@@ -16,7 +16,7 @@ import {
   type NoteSummary,
   type ProviderId,
   type WriteResult,
-} from '../model';
+} from '../../../core/model';
 
 export interface ScriptedProviderOptions {
   /** Where downloaded attachments go; required only when a test downloads. */

@@ -5,8 +5,8 @@
 // the shared normaliser writes them, so the result is already in its final form and a second
 // normalisation changes nothing.
 
-import { isCanonicalUrl } from '../../engine/canonicalHtml';
-import { attachmentReference, type MigrationWarning } from '../../engine/model';
+import { isCanonicalUrl } from '../../../core/canonicalHtml';
+import { attachmentReference, type MigrationWarning } from '../../../core/model';
 import { isListParagraph, paragraphText, type AppleDocument, type AppleParagraph, type AppleSpan } from './appleDocument';
 
 export interface AppleHtmlResult {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeContent } from '../../engine/normalizeContent';
-import { attachmentReference, emptySha256, type CanonicalAttachment, type CanonicalNote } from '../../engine/model';
+import { attachmentReference, emptySha256, type CanonicalAttachment, type CanonicalNote } from '../../../core/model';
 import type { AppleAttachmentRef, AppleDocument, AppleParagraph } from './appleDocument';
 import { appleDocumentToCanonicalHtml } from './appleDocumentToHtml';
 import { decodeAppleDocument } from './documentDecoder';

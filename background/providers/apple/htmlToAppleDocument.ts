@@ -15,7 +15,7 @@ import {
   textContentOf,
   type HtmlElement,
 } from '../../engine/htmlFragment';
-import { parseAttachmentReference, type CanonicalAttachment, type CanonicalNote, type MigrationWarning } from '../../engine/model';
+import { parseAttachmentReference, type CanonicalAttachment, type CanonicalNote, type MigrationWarning } from '../../../core/model';
 import { makeSpan, mergeSpans, type AppleDocument, type AppleMarks, type AppleParagraph, type AppleParagraphKind, type AppleSpan } from './appleDocument';
 import { lineSeparator, objectReplacement } from './documentFormat';
 import { attachmentMissing } from './documentEncoder';

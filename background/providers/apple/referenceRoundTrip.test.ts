@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildReferenceSet, type ReferenceNote } from '../../../test/conformance/referenceSet';
-import type { CanonicalNote } from '../../engine/model';
+import type { CanonicalNote } from '../../../core/model';
 import { normalizeContent } from '../../engine/normalizeContent';
 import type { AppleAttachmentRef } from './appleDocument';
 import { appleDocumentToCanonicalHtml } from './appleDocumentToHtml';

@@ -1,6 +1,6 @@
 // Typed vivo operations over the page executor: looks each up in the contract, refuses
 // unverified writes, maps failures to the system's codes and checks every answer it relies on.
-import type { CanonicalAttachment } from '../../engine/model';
+import type { CanonicalAttachment } from '../../../core/model';
 import { assertWriteVerified, type OperationContract, type ProviderContract } from '../contract';
 import type { VivoPageExecutor } from './pageExecutor';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentReference, type CanonicalAttachment } from '../../engine/model';
+import { attachmentReference, type CanonicalAttachment } from '../../../core/model';
 import { mapVivoFailure } from './api';
 import { nearestVivoColor } from './palette';
 import { toCanonicalAttachment } from './provider';

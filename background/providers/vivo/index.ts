@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger } from '../../engine/model';
+import type { DiagnosticLogger } from '../../../core/model';
 import { VivoApi } from './api';
 import { VivoPageExecutor, type VivoPageExecutorOptions } from './pageExecutor';
 import { defaultVivoAttachmentDirectory, VivoProvider } from './provider';

@@ -19,7 +19,7 @@ import {
   type NoteProvider,
   type NoteSummary,
   type WriteResult,
-} from '../../engine/model';
+} from '../../../core/model';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';

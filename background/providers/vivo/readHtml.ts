@@ -12,7 +12,7 @@ import {
   tagNameOf,
   type HtmlElement,
 } from '../../engine/htmlFragment';
-import { attachmentReference, type CanonicalAttachment } from '../../engine/model';
+import { attachmentReference, type CanonicalAttachment } from '../../../core/model';
 
 const imageTags = new Set(['vnote-image', 'img', 'image']);
 /** Attributes that may name a picture's resource (parse5 lower-cases attribute names). */

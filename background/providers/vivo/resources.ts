@@ -2,7 +2,7 @@
 // extension (not its MIME type) in the resource, so the extension has to say what the file is:
 // a GIF named "photo.jpg" is written as a .gif, and a document keeps its own extension.
 import { randomUUID } from 'node:crypto';
-import type { CanonicalAttachment } from '../../engine/model';
+import type { CanonicalAttachment } from '../../../core/model';
 import type { VivoUploadedFile } from './records';
 
 /** The resource category vivo gives pictures; other categories are files it shows as such. */

@@ -1,11 +1,11 @@
 // The vivo Atomic Notes operation table, as captured from the vendor's cloud web suite page.
 // Only `name`, `method`, `path`, `verification` and `wireBodyKeys` drive behaviour; the shapes are
 // documentation carried with the table.
-import { providerHosts, providerUrls } from '../../engine/model';
+import { vivoFacts } from '../../../core/vendors/vivo';
 import { parseProviderContract, type ProviderContract } from '../contract';
 
 /** The vivo cloud web host; every vendor call runs in a page of this origin. */
-export const vivoWebHost = providerHosts.vivo;
+export const vivoWebHost = vivoFacts.host;
 
 /** The body key under which the page's modules send an encrypted body. */
 export const vivoEncryptedEnvelopeKey = 'jvq_param';
@@ -15,7 +15,7 @@ const encrypted = [vivoEncryptedEnvelopeKey];
 const vivoContractSource = {
   provider: 'vivo',
   capturedAt: '2026-07-14',
-  webEntry: providerUrls.vivo,
+  webEntry: vivoFacts.entryUrl,
   assetVersion: 'app-modules-note_94b6ccdf.js',
   networkPrefix: '/note-api',
   auth: {

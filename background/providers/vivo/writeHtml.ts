@@ -1,6 +1,6 @@
 // Canonical HTML to vivo note HTML: vivo's own underline, highlight and colour elements, a small
 // set of kept layout styles, and its picture elements in place of attachment placeholders.
-import { checkedAttribute, checklistAttribute, checklistValue, urlScheme } from '../../engine/canonicalHtml';
+import { checkedAttribute, checklistAttribute, checklistValue, urlScheme } from '../../../core/canonicalHtml';
 import {
   childrenOf,
   createElement,
@@ -14,7 +14,7 @@ import {
   type HtmlElement,
   type HtmlNode,
 } from '../../engine/htmlFragment';
-import { attachmentPlaceholder, type CanonicalAttachment } from '../../engine/model';
+import { attachmentPlaceholder, type CanonicalAttachment } from '../../../core/model';
 import { isVivoPaletteColor, nearestVivoColor } from './palette';
 import { vivoImageCategory, type VivoResourceRecord } from './resources';
 

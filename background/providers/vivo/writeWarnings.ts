@@ -1,5 +1,6 @@
 // The sentences that tell the user what a vivo note could not hold exactly.
-import { providerNames, type CanonicalNote, type MigrationWarning } from '../../engine/model';
+import { type CanonicalNote, type MigrationWarning } from '../../../core/model';
+import { providerNames } from '../../../core/vendors';
 import { approximationWarnings } from '../../engine/writeWarnings';
 import type { VivoApproximation } from './writeHtml';
 

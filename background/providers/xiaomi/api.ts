@@ -1,7 +1,7 @@
 // Typed Xiaomi operations over the page executor: looks each up in the contract, refuses
 // unverified writes, unwraps the vendor envelope, maps failures to the system's codes and checks
 // the shape of every answer.
-import type { CanonicalAttachment, DiagnosticLogger } from '../../engine/model';
+import type { CanonicalAttachment, DiagnosticLogger } from '../../../core/model';
 import { assertWriteVerified, type OperationContract, type ProviderContract } from '../contract';
 import type { XiaomiPageExecutor, XiaomiRequest } from './pageExecutor';
 import {

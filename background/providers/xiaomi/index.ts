@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger } from '../../engine/model';
+import type { DiagnosticLogger } from '../../../core/model';
 import { XiaomiApi } from './api';
 import { XiaomiPageExecutor } from './pageExecutor';
 import { defaultXiaomiAttachmentDirectory, XiaomiProvider } from './provider';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentReference } from '../../engine/model';
+import { attachmentReference } from '../../../core/model';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { replaceXiaomiImageReferences } from './markupReader';
 import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';

@@ -4,7 +4,7 @@
 // Parsed by the HTML rules they would open an element that swallows the rest of the note, so
 // the lines are read here one by one and only each line's inline markup goes through the parser.
 import { defaultTreeAdapter } from 'parse5';
-import { attachmentReference } from '../../engine/model';
+import { attachmentReference } from '../../../core/model';
 import {
   childrenOf,
   createElement,

@@ -1,6 +1,6 @@
 // Canonical HTML to Xiaomi's mobile note markup: one line per paragraph, heading, list item,
 // picture or table row, inline formatting as the vendor's own tags.
-import { attachmentPlaceholder } from '../../engine/model';
+import { attachmentPlaceholder } from '../../../core/model';
 import { childrenOf, getAttribute, isElement, parseHtmlFragment, tagNameOf, type HtmlElement, type HtmlNode } from '../../engine/htmlFragment';
 import type { XiaomiUploadedImage } from './api';
 

@@ -7,7 +7,7 @@
 // library's wrapped text.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { CanonicalAttachment } from '../../engine/model';
+import type { CanonicalAttachment } from '../../../core/model';
 import { resolvePath, type OperationContract } from '../contract';
 import { decodeXiaomiSecureKey, rc4 } from './rc4';
 import { xiaomiAccountHost } from './xiaomiContract';

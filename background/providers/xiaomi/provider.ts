@@ -17,7 +17,7 @@ import type {
   NotePage,
   NoteProvider,
   WriteResult,
-} from '../../engine/model';
+} from '../../../core/model';
 import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
 import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
 import { isXiaomiNoteWorkspace, mapXiaomiNote, toIsoTime, xiaomiFolderSourceId } from './reading';

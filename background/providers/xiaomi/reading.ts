@@ -1,6 +1,6 @@
 // Xiaomi note entries to canonical notes.
 import { normalizeContent } from '../../engine/normalizeContent';
-import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../engine/model';
+import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../../core/model';
 import type { XiaomiNoteEntry } from './api';
 import { replaceXiaomiImageReferences } from './markupReader';
 import { xiaomiWebHost } from './xiaomiContract';

@@ -1,5 +1,6 @@
 // The sentences that tell the user what a Xiaomi note could not hold exactly.
-import { providerNames, type MigrationWarning } from '../../engine/model';
+import { type MigrationWarning } from '../../../core/model';
+import { providerNames } from '../../../core/vendors';
 import { approximationWarnings } from '../../engine/writeWarnings';
 import type { XiaomiApproximation } from './mobileMarkup';
 

@@ -1,9 +1,9 @@
 // The Xiaomi Cloud Notes operation table, as captured from the vendor's web page.
-import { providerHosts } from '../../engine/model';
+import { xiaomiFacts } from '../../../core/vendors/xiaomi';
 import { parseProviderContract, type ProviderContract } from '../contract';
 
 /** The Xiaomi Cloud Notes web host; every vendor call runs in a page of this origin. */
-export const xiaomiWebHost = providerHosts.xiaomi;
+export const xiaomiWebHost = xiaomiFacts.host;
 /** The vendor's account (sign-in) host the notes page sends a signed-out visitor to. */
 export const xiaomiAccountHost = 'account.xiaomi.com';
 

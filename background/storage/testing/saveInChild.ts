@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { FileExportBundleStore } from '../exportBundleStore';
-import type { CanonicalNote } from '../../engine/model';
+import type { CanonicalNote } from '../../../core/model';
 
 const [root, sourceDir, attachmentText, roundsText, then] = process.argv.slice(2);
 const attachmentCount = Number(attachmentText);

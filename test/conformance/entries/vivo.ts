@@ -1,5 +1,5 @@
 // vivo Atomic Notes in the conformance suite.
-import { providerUrls } from '../../../background/engine/model';
+import { providerUrls } from '../../../core/vendors';
 import { createProvider, hasProvider } from '../../../background/providers';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';

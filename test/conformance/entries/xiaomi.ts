@@ -1,6 +1,6 @@
 // Xiaomi Cloud Notes in the conformance suite.
 import { hasProvider, createProvider } from '../../../background/providers';
-import { providerUrls } from '../../../background/engine/model';
+import { providerUrls } from '../../../core/vendors';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 

@@ -19,7 +19,7 @@ import {
   type NoteProvider,
   type ProviderId,
   type WriteResult,
-} from '../../../background/engine/model';
+} from '../../../core/model';
 import { normalizeContent } from '../../../background/engine/normalizeContent';
 import { exampleHost } from './simulator';
 

@@ -5,7 +5,7 @@ import { errorMessage } from '../errorMessages';
 import { formatDateTime, percentOf } from '../format';
 import { providerIds, providerName, providerNames } from '../providers';
 import { Dialog } from './Dialog';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 export function ExportPicker({
   login,

@@ -5,7 +5,7 @@ import { percentOf } from '../format';
 import { providerIds, providerNames } from '../providers';
 import { Dialog } from './Dialog';
 import { RecentMessages } from './ExportDialogs';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 interface ImportPickerProps {
   batch: ExportSummary;

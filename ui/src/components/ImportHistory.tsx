@@ -4,7 +4,7 @@ import { errorMessage } from '../errorMessages';
 import { formatDateTime, formatIsoTimeOfDay } from '../format';
 import { providerName } from '../providers';
 import { Dialog } from './Dialog';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 export const importStatusLabels: Record<string, string> = {
   running: '正在导入',

@@ -8,7 +8,7 @@ import { providerName } from '../providers';
 import type { PreviewImageCache } from '../previewImageCache';
 import { Dialog } from './Dialog';
 import { LegacyPreviewNoteContent, RichPreviewNoteContent } from './NoteContent';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 export const PREVIEW_PAGE_SIZE = 20;
 const SEARCH_DELAY_MS = 250;

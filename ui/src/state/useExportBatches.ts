@@ -4,7 +4,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { exportLogName, scanOperations } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 function listingEvent(source: ProviderId): ExportProgress {
   return { source, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() };

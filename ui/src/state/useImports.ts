@@ -5,7 +5,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { defaultImportTarget } from '../providers';
 import { disconnected } from './useServiceLogins';
 import type { WindowContext } from './windowContext';
-import { untitledLabel } from '../../../background/engine/model';
+import { untitledLabel } from '../../../core/model';
 
 interface ImportDependencies {
   login: Record<ProviderId, LoginState>;

@@ -8,13 +8,13 @@ import type {
   ExportPreviewDetail,
   ExportPreviewPage,
   ExportPreviewQuery,
-} from '../../../bridge/channels';
-import { readDiagnosticLog } from '../diagnosticLog';
-import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, ProviderId } from '../model';
-import { validatePreviewQuery } from '../requestChecks';
-import { summarizeExport } from '../../storage/exportBundleStore';
-import { MemoryImportHistoryStore } from '../../storage/memoryImportHistoryStore';
-import { writeReadableExportBackup } from '../../storage/readableBackup';
+} from '../../bridge/channels';
+import { readDiagnosticLog } from '../engine/diagnosticLog';
+import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, ProviderId } from '../../core/model';
+import { validatePreviewQuery } from '../engine/requestChecks';
+import { summarizeExport } from '../storage/exportBundleStore';
+import { MemoryImportHistoryStore } from '../storage/memoryImportHistoryStore';
+import { writeReadableExportBackup } from '../storage/readableBackup';
 import type {
   ExportBundleStore,
   ExportHistoryRecord,
@@ -23,7 +23,7 @@ import type {
   ImportHistoryRecord,
   ImportHistoryStore,
   StoredExport,
-} from '../../storage/types';
+} from '../storage/types';
 import { BatchCache, storeBatchDirectory } from './batchCache';
 import { ExportTasks, type ExportProgressCallback, type ScanOutcome, type UpdateOutcome } from './exportTasks';
 import { ImportTasks } from './importTasks';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentPlaceholder, attachmentReference, parseAttachmentReference } from './model';
-import { computeContentHash, sha256Hex } from './contentHash';
+import { computeContentHash, sha256Hex } from '../background/engine/contentHash';
 import {
   AppleImportTarget,
   HonorImportTarget,
@@ -9,8 +9,8 @@ import {
   VivoImportTarget,
   XiaomiImportTarget,
   createImportTarget,
-} from './importTarget';
-import { ScriptedNoteProvider, makeNote } from './testing/scriptedProvider';
+} from '../background/engine/importTarget';
+import { ScriptedNoteProvider, makeNote } from '../background/engine/testing/scriptedProvider';
 
 describe('attachment placeholder', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Polling a vendor page until it is signed in, and recognising a browser runtime that is
 // missing or cannot start.
-import type { LoginState } from '../model';
+import type { LoginState } from '../../core/model';
 import type { LoginPolling, RuntimePage, Sleep } from './types';
 
 export const notSignedIn = (): LoginState => ({ authenticated: false, accountLabel: null });

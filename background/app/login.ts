@@ -1,8 +1,9 @@
 // Sign-in to a vendor: the visible window while the user signs in, the background browser once
 // signed in, probes that tell whether a page is signed in, and the browser runtime's status.
-import type { BrowserEnvironmentStatus } from '../../../bridge/channels';
-import { safeDiagnosticCode } from '../diagnosticCode';
-import { providerUrls, type LoginState, type NoteProvider, type ProviderId } from '../model';
+import type { BrowserEnvironmentStatus } from '../../bridge/channels';
+import { safeDiagnosticCode } from '../engine/diagnosticCode';
+import { type LoginState, type NoteProvider, type ProviderId } from '../../core/model';
+import { providerUrls } from '../../core/vendors';
 import {
   bringToFront,
   isBrowserEnvironmentFailure,

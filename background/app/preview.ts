@@ -1,8 +1,8 @@
 // Answers of the preview over one loaded batch: the filtered, searched page of notes and one
 // note's detail. Works on a prepared view of the batch, so paging does not redo per-note work.
-import type { ExportPreviewDetail, ExportPreviewFilter, ExportPreviewItem, ExportPreviewPage } from '../../../bridge/channels';
-import { displayTitle, type CanonicalNote } from '../model';
-import type { StoredExport } from '../../storage/types';
+import type { ExportPreviewDetail, ExportPreviewFilter, ExportPreviewItem, ExportPreviewPage } from '../../bridge/channels';
+import { displayTitle, type CanonicalNote } from '../../core/model';
+import type { StoredExport } from '../storage/types';
 
 const excerptLength = 140;
 

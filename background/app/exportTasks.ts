@@ -1,11 +1,11 @@
 // Scanning a vendor account into a new batch and refreshing a batch from its vendor.
 import { randomUUID } from 'node:crypto';
-import type { AfterSaveNotice, ScanResult, UpdatedExportSummary } from '../../../bridge/channels';
-import { safeDiagnosticCode, describeDiagnosticError } from '../diagnosticCode';
-import { describeFailedNotes } from '../diagnosticDescriptions';
-import { createDiagnosticLogger, type FileDiagnosticLogger } from '../diagnosticLog';
-import { DiagnosticProvider } from '../diagnosticProvider';
-import { downloadAttachmentsSequentially, exportProviderNotes, sortCanonicalNotes } from '../exportPipeline';
+import type { AfterSaveNotice, ScanResult, UpdatedExportSummary } from '../../bridge/channels';
+import { safeDiagnosticCode, describeDiagnosticError } from '../engine/diagnosticCode';
+import { describeFailedNotes } from '../engine/diagnosticDescriptions';
+import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
+import { DiagnosticProvider } from '../engine/diagnosticProvider';
+import { downloadAttachmentsSequentially, exportProviderNotes, sortCanonicalNotes } from '../engine/exportPipeline';
 import {
   currentContentFormatVersion,
   displayTitle,
@@ -16,9 +16,9 @@ import {
   type NoteProvider,
   type NoteSummary,
   type ProviderId,
-} from '../model';
-import { summarizeExport } from '../../storage/exportBundleStore';
-import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../../storage/types';
+} from '../../core/model';
+import { summarizeExport } from '../storage/exportBundleStore';
+import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../storage/types';
 import type { LoginService } from './login';
 import type { RuntimePage, RuntimeProviderFactory } from './types';
 

@@ -1,7 +1,7 @@
 // The pieces of an import that are plain data: which notes go, where they go by default, and
 // the history lines each progress record becomes.
-import type { ExportBundle, ImportProgress, ProviderId } from '../model';
-import type { ImportFailureRecord, ImportLogLine } from '../../storage/types';
+import type { ExportBundle, ImportProgress, ProviderId } from '../../core/model';
+import type { ImportFailureRecord, ImportLogLine } from '../storage/types';
 
 /** Xiaomi batches go to vivo; every other vendor's go to Xiaomi. */
 export function defaultImportTarget(source: ProviderId): ProviderId {

@@ -5,7 +5,7 @@
 // was removed, replaced or touched is loaded afresh and answers exactly what a fresh load would.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ExportBundleStore, StoredExport } from '../../storage/types';
+import type { ExportBundleStore, StoredExport } from '../storage/types';
 import { BatchView } from './preview';
 
 const keptBatches = 2;

@@ -1,5 +1,5 @@
-// The canonical note model: the one vendor-neutral record every adapter reads into and writes
-// from, the adapter contract, and the records the export and import pipelines hand around.
+// The canonical note model: the one vendor-neutral record every provider reads into and writes
+// from, the provider contract, and the records the export and import pipelines hand around.
 // Pure types and constants; nothing here touches Node or the browser, so the bridge and the
 // window can share the types.
 
@@ -9,34 +9,6 @@ export type ProviderId = (typeof providerIds)[number];
 export function isProviderId(value: unknown): value is ProviderId {
   return typeof value === 'string' && (providerIds as readonly string[]).includes(value);
 }
-
-export const providerNames: Record<ProviderId, string> = {
-  xiaomi: '小米云笔记',
-  vivo: 'vivo 原子笔记',
-  oppo: 'OPPO 便签',
-  huawei: '华为备忘录',
-  apple: '苹果备忘录',
-  honor: '荣耀云笔记',
-};
-
-/** Vendor hosts; the rest of each entry address is fixed by the vendor's page. */
-export const providerHosts: Record<ProviderId, string> = {
-  xiaomi: 'i.mi.com',
-  vivo: 'yun.vivo.com.cn',
-  oppo: 'cloud.heytap.com',
-  huawei: 'cloud.huawei.com',
-  apple: 'www.icloud.com.cn',
-  honor: 'cloud.honor.com',
-};
-
-export const providerUrls: Record<ProviderId, string> = {
-  xiaomi: `https://${providerHosts.xiaomi}/note/h5#/`,
-  vivo: `https://${providerHosts.vivo}/suite?origin=cloudWeb#/note`,
-  oppo: `https://${providerHosts.oppo}/owork/mapp/sticky-notes`,
-  huawei: `https://${providerHosts.huawei}/home#/notepad/note/allNote`,
-  apple: `https://${providerHosts.apple}/notes`,
-  honor: `https://${providerHosts.honor}/portal/notepad?langCode=zh-cn`,
-};
 
 /** Version of the canonical HTML the adapters and the normaliser produce. */
 export const currentContentFormatVersion = 3;

@@ -1,9 +1,9 @@
 // The vendor-specific steps of sign-in, over stand-in browsers (the real browser path is
 // covered in test/runtime/login.test.ts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryMigrationCheckpointStore } from '../checkpointStore';
-import type { LoginState, NoteProvider, ProviderId } from '../model';
-import { FileExportBundleStore } from '../../storage/exportBundleStore';
+import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
+import type { LoginState, NoteProvider, ProviderId } from '../../core/model';
+import { FileExportBundleStore } from '../storage/exportBundleStore';
 import { isBrowserEnvironmentFailure, waitForAuthentication } from './authentication';
 import { MigrationRuntime } from './migrationRuntime';
 import { FakePage, FakeSessions, fastClock } from './testing/runtimeFixture';

@@ -1,18 +1,13 @@
 // Running an import of the current batch into another vendor, with its history record,
 // diagnostic log and progress; and reaching the running import to cancel it.
 import { randomUUID } from 'node:crypto';
-import { describeDiagnosticError, safeDiagnosticCode } from '../diagnosticCode';
-import { createDiagnosticLogger } from '../diagnosticLog';
-import { MigrationOrchestrator } from '../importPipeline';
-import { createImportTarget } from '../importTarget';
-import {
-  providerUrls,
-  type ImportProgress,
-  type ImportReport,
-  type MigrationCheckpointStore,
-  type ProviderId,
-} from '../model';
-import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../../storage/types';
+import { describeDiagnosticError, safeDiagnosticCode } from '../engine/diagnosticCode';
+import { createDiagnosticLogger } from '../engine/diagnosticLog';
+import { MigrationOrchestrator } from '../engine/importPipeline';
+import { createImportTarget } from '../engine/importTarget';
+import { type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId } from '../../core/model';
+import { providerUrls } from '../../core/vendors';
+import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
 import { buildAdapter, safely } from './exportTasks';
 import { defaultImportTarget, progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportProgress, ProviderId } from '../model';
-import { FileImportHistoryStore } from '../../storage/importHistoryStore';
-import { makeNote } from '../testing/scriptedProvider';
+import type { ImportProgress, ProviderId } from '../../core/model';
+import { FileImportHistoryStore } from '../storage/importHistoryStore';
+import { makeNote } from '../engine/testing/scriptedProvider';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
 
 let fixture: RuntimeFixture;

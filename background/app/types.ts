@@ -1,9 +1,9 @@
 // What the runtime needs of the pieces start-up hands it. The engine layer does not know the
 // browser sessions or the vendor adapters, so it names only the operations it calls; the real
 // session manager and `createProvider` satisfy these shapes.
-import type { DiagnosticLogger, NoteProvider, ProviderId } from '../model';
-import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../../storage/types';
-import type { MigrationCheckpointStore } from '../model';
+import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
+import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../storage/types';
+import type { MigrationCheckpointStore } from '../../core/model';
 
 /** A vendor's browser page, as far as the runtime itself touches it. */
 export interface RuntimePage {

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryMigrationCheckpointStore } from '../checkpointStore';
-import type { ExportProgress } from '../model';
-import { FileExportBundleStore } from '../../storage/exportBundleStore';
-import { FileExportHistoryStore } from '../../storage/exportHistoryStore';
-import { makeNote } from '../testing/scriptedProvider';
+import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
+import type { ExportProgress } from '../../core/model';
+import { FileExportBundleStore } from '../storage/exportBundleStore';
+import { FileExportHistoryStore } from '../storage/exportHistoryStore';
+import { makeNote } from '../engine/testing/scriptedProvider';
 import { MigrationRuntime } from './migrationRuntime';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
 

@@ -3,13 +3,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { MemoryMigrationCheckpointStore } from '../../checkpointStore';
-import type { CanonicalNote, LoginState, NoteProvider, NoteSummary, ProviderId, WriteResult } from '../../model';
-import { FileExportBundleStore } from '../../../storage/exportBundleStore';
-import { FileExportHistoryStore } from '../../../storage/exportHistoryStore';
-import { FileImportHistoryStore } from '../../../storage/importHistoryStore';
-import type { ExportHistoryStore, ImportHistoryStore } from '../../../storage/types';
-import { ScriptedNoteProvider } from '../../testing/scriptedProvider';
+import { MemoryMigrationCheckpointStore } from '../../engine/checkpointStore';
+import type { CanonicalNote, LoginState, NoteProvider, NoteSummary, ProviderId, WriteResult } from '../../../core/model';
+import { FileExportBundleStore } from '../../storage/exportBundleStore';
+import { FileExportHistoryStore } from '../../storage/exportHistoryStore';
+import { FileImportHistoryStore } from '../../storage/importHistoryStore';
+import type { ExportHistoryStore, ImportHistoryStore } from '../../storage/types';
+import { ScriptedNoteProvider } from '../../engine/testing/scriptedProvider';
 import { MigrationRuntime } from '../migrationRuntime';
 import type { BrowserMode, LoginPolling, MigrationRuntimeOptions, RuntimePage, RuntimeSessions } from '../types';
 

@@ -1,0 +1,61 @@
+// The stored records the window reads too: batch summaries and the import and export history.
+import type { AttachmentRef, FailedNote, ImportOutcome, ImportProgress, ProviderId } from './model';
+
+export interface ExportSummary {
+  batchId: string;
+  exportedAt: string;
+  source: ProviderId;
+  noteCount: number;
+  attachmentCount: number;
+  warningCount: number;
+}
+
+export type ImportTaskStatus = 'running' | 'completed' | 'completed-with-issues' | 'cancelled' | 'failed-to-start';
+
+export interface ImportLogLine {
+  occurredAt: string;
+  message: string;
+  kind: 'info' | 'success' | 'error';
+}
+
+export interface ImportFailureRecord {
+  sourceId: string;
+  title: string;
+  outcome: Extract<ImportOutcome, 'failed' | 'manual-review'>;
+  errorCode: string;
+  message: string;
+  attachment?: AttachmentRef;
+  occurredAt: string;
+}
+
+export interface ImportHistoryRecord {
+  schemaVersion: 1;
+  taskId: string;
+  batchId: string;
+  source: ProviderId;
+  target: ProviderId;
+  status: ImportTaskStatus;
+  startedAt: string;
+  completedAt: string | null;
+  progress: ImportProgress;
+  logs: ImportLogLine[];
+  failures: ImportFailureRecord[];
+  diagnosticLogId?: string;
+}
+
+export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed';
+
+export interface ExportHistoryRecord {
+  schemaVersion: 1;
+  operationId: string;
+  source: ProviderId;
+  status: ExportTaskStatus;
+  startedAt: string;
+  completedAt: string | null;
+  noteCount: number;
+  completed: number;
+  failed: number;
+  failedItems?: FailedNote[];
+  errorCode?: string;
+  diagnosticLogId?: string;
+}
