@@ -78,6 +78,11 @@ describe('configured and system browsers', () => {
     expect(findSystemChromium({ PATH: early, TARNWELL_CHROMIUM: path.join(temp.path, 'nope') }, 'linux')).toBe(edge);
   });
 
+  it('finds Edge under the name its Linux package gives it', async () => {
+    const edge = await fakeExecutable('edge-linux', 'microsoft-edge');
+    expect(findSystemChromium({ PATH: path.dirname(edge) }, 'linux')).toBe(edge);
+  });
+
   it('falls back to the usual install locations on Windows', async () => {
     const programFiles = path.join(temp.path, 'Program Files');
     const edge = await fakeExecutable('Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe');

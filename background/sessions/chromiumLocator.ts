@@ -54,8 +54,8 @@ export function findChromium(browserDirectory: string, platform: HostPlatform = 
   return packagedChromiumCandidates(browserDirectory, platform).find(isFile) ?? null;
 }
 
-/** Program names searched on the PATH, in order; the last two are other distributions' names. */
-export const systemChromiumNames = ['chromium', 'google-chrome', 'msedge', 'chromium-browser', 'google-chrome-stable'] as const;
+/** Program names searched on the PATH, in order; the later ones are other distributions' names (Edge's Linux package among them). */
+export const systemChromiumNames = ['chromium', 'google-chrome', 'msedge', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'] as const;
 
 /** Where the usual installers put Chrome, Edge and Chromium when they are not on the PATH. */
 export function wellKnownBrowserPaths(env: NodeJS.ProcessEnv, platform: HostPlatform): string[] {
