@@ -17,7 +17,7 @@ import {
 import { normalizeContent } from '../background/engine/normalizeContent';
 import type { RuntimePage } from '../background/app';
 import { generateSeed } from '../simulators/seeds/generate';
-import type { NeutralNote } from '../simulators/seeds/types';
+import type { NeutralNote } from '../simulators/kit/neutral';
 import { figure, type Figure } from './lib/figures';
 import { PeakMemory, mb, timed, withTempDir } from './lib/measure';
 import { createBenchRuntime } from './lib/runtime';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startSimulators } from '../simulators/kit/server';
+import { startSimulators } from '../simulators/start';
 import { defaultAccount } from '../simulators/kit/signIn';
 import { demoAccountSeed } from '../simulators/seeds/demo/dataset';
 

@@ -1,6 +1,6 @@
 // `npm run simulators`: every simulated vendor behind one proxy, each seeded with its demo
 // account (the same accounts `npm run demo` shows), until SIGINT or SIGTERM.
-import { startSimulators } from './kit/server';
+import { startSimulators } from './start';
 import { defaultAccount } from './kit/signIn';
 import { demoAccountSeed } from './seeds/demo/dataset';
 

@@ -4,12 +4,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { demoSeed } from '../seeds/demo';
-import { generateSeed } from '../seeds/generate';
-import { seedFromWire } from '../seeds/wire';
 import type { SimulatorHub } from './hub';
+import { seedFromWire } from './seedWire';
 import { defaultAccount } from './signIn';
-import type { FaultSpec, NeutralSeed, StoreSnapshot } from './types';
+import type { FaultSpec, NeutralSeed, SeedSources, StoreSnapshot } from './types';
 
 export interface ControlServer {
   /** Address with the secret in its query. */
@@ -71,17 +69,19 @@ function storeToWire(snapshot: StoreSnapshot): unknown {
   };
 }
 
-async function seedFromBody(body: Record<string, unknown>): Promise<NeutralSeed> {
+function seedFromBody(body: Record<string, unknown>, sources: SeedSources | undefined): NeutralSeed {
   if (body.dataset !== undefined) {
-    if (body.dataset !== 'demo') throw new ControlError(400, 'DATASET_UNKNOWN');
-    return demoSeed();
+    const seed = typeof body.dataset === 'string' ? sources?.dataset(body.dataset) : undefined;
+    if (!seed) throw new ControlError(400, 'DATASET_UNKNOWN');
+    return seed;
   }
   if (body.generate !== undefined) {
     const g = body.generate as Record<string, unknown>;
     const notes = Number(g?.notes);
     const attachments = Number(g?.attachments ?? 0);
     if (!Number.isInteger(notes) || notes < 0 || !Number.isInteger(attachments) || attachments < 0) throw new ControlError(400, 'GENERATE_INVALID');
-    return generateSeed({ notes, attachments, seed: typeof g.seed === 'number' ? g.seed : undefined });
+    if (!sources) throw new ControlError(400, 'GENERATE_UNAVAILABLE');
+    return sources.generate({ notes, attachments, seed: typeof g.seed === 'number' ? g.seed : undefined });
   }
   try {
     return seedFromWire(body.seed);
@@ -90,7 +90,13 @@ async function seedFromBody(body: Record<string, unknown>): Promise<NeutralSeed>
   }
 }
 
-export async function startControl(hub: SimulatorHub, port = 0): Promise<ControlServer> {
+export interface ControlOptions {
+  port?: number;
+  /** Named and generated data sets for `POST /vendors/:id/seed`; without them only inline seeds work. */
+  seeds?: SeedSources;
+}
+
+export async function startControl(hub: SimulatorHub, options: ControlOptions = {}): Promise<ControlServer> {
   const secret = randomBytes(24).toString('base64url');
   const sockets = new Set<Socket>();
   let ownHost = '';
@@ -135,7 +141,7 @@ export async function startControl(hub: SimulatorHub, port = 0): Promise<Control
       const action = parts.slice(2).join('/');
       const account = optionalString(method === 'GET' ? (url.searchParams.get('account') ?? undefined) : body.account, 'account') ?? defaultAccount;
       if (method === 'POST' && action === 'seed') {
-        const seed = await seedFromBody(body);
+        const seed = seedFromBody(body, options.seeds);
         await vendor.seed(seed, account);
         return { notes: seed.notes.length };
       }
@@ -182,7 +188,7 @@ export async function startControl(hub: SimulatorHub, port = 0): Promise<Control
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   ownHost = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

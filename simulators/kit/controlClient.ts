@@ -1,5 +1,5 @@
 // Typed client of the control interface, for tests, benchmarks and the demo.
-import { seedToWire } from '../seeds/wire';
+import { seedToWire } from './seedWire';
 import type { ActiveFault, FaultSpec, NeutralSeed, RequestLogEntry, SignInRecord, SimCookie, StoredFile, StoreSnapshot } from './types';
 
 export class SimulatorControlError extends Error {

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePicture } from './images';
 import { bytes, html, json, notFound, redirect } from './response';
-import { startSimulators, type RunningSimulators } from './server';
+import { startSimulatorKit, type RunningSimulators } from './server';
 import type { FaultSpec, NeutralSeed, SimulatedVendor, StoreSnapshot } from './types';
 
 const app = 'https://notes.kit-test.example';
@@ -55,7 +55,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  sims = await startSimulators({ vendors: [kitTestVendor()] });
+  sims = await startSimulatorKit({ vendors: [kitTestVendor()] });
   // Visible where a display exists (npm test runs under xvfb-run), as the login window is.
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs, headless: !process.env.DISPLAY });
 });

@@ -1,18 +1,16 @@
-// Starts the proxy, the control interface and the vendors together, in this process.
-import { simulatorRegistry } from '../registry';
-import { demoSeed } from '../seeds/demo';
+// Starts the proxy, the control interface and the given vendors together, in this process.
+// Which vendors exist and which data sets there are is not the kit's business: `../start.ts`
+// composes the registry and the seeds with it.
 import { startControl } from './control';
 import { SimulatorControl } from './controlClient';
 import { SimulatorHub } from './hub';
 import { startProxy } from './proxy';
-import { defaultAccount } from './signIn';
-import type { SimulatedVendor } from './types';
+import type { SeedSources, SimulatedVendor } from './types';
 
-export interface StartSimulatorsOptions {
-  /** Registered vendor ids or vendor objects; default: every vendor in the registry. */
-  vendors?: (string | SimulatedVendor)[];
-  /** Seed every vendor's default account with the demo data; default false. */
-  seedDemo?: boolean;
+export interface SimulatorKitOptions {
+  vendors: readonly SimulatedVendor[];
+  /** Data sets the control interface may seed by name or generate. */
+  seeds?: SeedSources;
   proxyPort?: number;
   controlPort?: number;
 }
@@ -28,23 +26,12 @@ export interface RunningSimulators {
   stop(): Promise<void>;
 }
 
-export function registeredVendorIds(): string[] {
-  return Object.keys(simulatorRegistry);
-}
-
-export async function startSimulators(options: StartSimulatorsOptions = {}): Promise<RunningSimulators> {
-  const vendors = (options.vendors ?? registeredVendorIds()).map((v) => {
-    if (typeof v !== 'string') return v;
-    const factory = simulatorRegistry[v];
-    if (!factory) throw new Error(`SIMULATOR_UNKNOWN:${v}`);
-    return factory();
-  });
-  const hub = new SimulatorHub(vendors);
-  if (options.seedDemo) for (const vendor of vendors) await vendor.seed(demoSeed(), defaultAccount);
+export async function startSimulatorKit(options: SimulatorKitOptions): Promise<RunningSimulators> {
+  const hub = new SimulatorHub(options.vendors);
   const proxy = await startProxy(hub, options.proxyPort);
   let control;
   try {
-    control = await startControl(hub, options.controlPort);
+    control = await startControl(hub, { port: options.controlPort, seeds: options.seeds });
   } catch (error) {
     await proxy.close();
     throw error;
@@ -55,7 +42,7 @@ export async function startSimulators(options: StartSimulatorsOptions = {}): Pro
     controlUrl: control.url,
     control: SimulatorControl.fromAddress(control.url),
     hub,
-    vendors,
+    vendors: options.vendors,
     stop: () => {
       stopped ??= (async () => {
         hub.dispose();

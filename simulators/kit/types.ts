@@ -3,9 +3,9 @@
 // and converts neutral seeds into it. Everything shared (proxy, TLS, sign-in pages, faults, the
 // request log, the control interface) lives in the kit, so a vendor only writes what differs.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { NeutralSeed } from '../seeds/types';
+import type { NeutralSeed } from './neutral';
 
-export type { NeutralSeed, NeutralNote, NeutralAttachment, NeutralFolder } from '../seeds/types';
+export type { NeutralSeed, NeutralNote, NeutralAttachment, NeutralFolder } from './neutral';
 
 /** A request as the kit hands it to a vendor: the body is already read in full. */
 export interface SimRequest {
@@ -110,7 +110,7 @@ export interface StoredFile {
 
 /**
  * A note read back from a vendor store. `native` is the record exactly as the vendor keeps it;
- * `html` is the simulator's own rendering of it into neutral HTML (see seeds/types.ts), made
+ * `html` is the simulator's own rendering of it into neutral HTML (see neutral.ts), made
  * with the simulator's decoder, never the adapter's.
  */
 export interface StoredNote {
@@ -163,6 +163,13 @@ export interface SimulatedVendor {
 }
 
 export type SimulatorFactory = () => SimulatedVendor;
+
+/** Named and generated data sets for the control interface; the composition outside the kit supplies them. */
+export interface SeedSources {
+  /** The data set of that name ("demo"), or undefined when there is none. */
+  dataset(name: string): NeutralSeed | undefined;
+  generate(options: { notes: number; attachments: number; seed?: number }): NeutralSeed;
+}
 
 /** Which requests a fault applies to. `path` may hold ":name" segments and a trailing "*". */
 export interface FaultTarget {

@@ -1,6 +1,6 @@
 // The hand-written demo account: the notes a person would keep on a phone, in the neutral form.
 import { makePicture, type PictureFormat } from '../kit/images';
-import type { NeutralAttachment, NeutralNote, NeutralSeed } from './types';
+import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../kit/neutral';
 
 function picture(id: string, format: PictureFormat, seed: number, name: string): NeutralAttachment {
   const p = makePicture(format, { seed, width: 64 + (seed % 5) * 8, height: 48 });

@@ -2,7 +2,7 @@
 // from a seed so the same call always gives the same bytes.
 import { makePicture, pictureFormats } from '../kit/images';
 import { seededRandom } from '../kit/random';
-import type { NeutralAttachment, NeutralNote, NeutralSeed } from './types';
+import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../kit/neutral';
 
 export interface GenerateOptions {
   notes: number;

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { demoSeed } from './demo';
 import { generateSeed } from './generate';
-import type { NeutralSeed } from './types';
-import { seedFromWire, seedToWire } from './wire';
+import type { NeutralSeed } from '../kit/neutral';
+import { seedFromWire, seedToWire } from '../kit/seedWire';
 
 function checkConsistent(seed: NeutralSeed): void {
   const noteIds = new Set(seed.notes.map((n) => n.id));

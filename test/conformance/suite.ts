@@ -14,7 +14,7 @@ import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { SessionManager } from '../../background/sessions';
 import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
 import { matchesPath } from '../../simulators/kit/faults';
-import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
+import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { compareBodies, summarize, type BodyView, type FeatureCategory, type FeatureResult, type PictureResolver } from './compare';

@@ -18,7 +18,7 @@ import { XiaomiPageExecutor } from '../../background/providers/xiaomi/pageExecut
 import { XiaomiProvider } from '../../background/providers/xiaomi/provider';
 import { xiaomiContract } from '../../background/providers/xiaomi/xiaomiContract';
 import { toBrowserCookies } from '../../simulators/kit/controlClient';
-import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
+import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import type { FaultSpec, NeutralAttachment, NeutralSeed, RequestLogEntry } from '../../simulators/kit/types';
 import { makePicture, type PictureFormat } from '../../simulators/kit/images';
 import { demoSeed } from '../../simulators/seeds/demo';

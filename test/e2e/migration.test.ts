@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreSnapshot, StoredNote } from '../../simulators/kit/types';
 import { demoAccountSeed } from '../../simulators/seeds/demo/dataset';
-import type { NeutralNote } from '../../simulators/seeds/types';
+import type { NeutralNote } from '../../simulators/kit/neutral';
 import { startDemo, type RunningDemo } from './demoProcess';
 
 const chromiumFlags = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];

@@ -14,7 +14,7 @@ import { FileExportBundleStore } from '../../background/storage/exportBundleStor
 import { FileExportHistoryStore } from '../../background/storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../background/storage/importHistoryStore';
 import { makePicture } from '../../simulators/kit/images';
-import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
+import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import { defaultAccount } from '../../simulators/kit/signIn';
 import type { NeutralSeed } from '../../simulators/kit/types';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { toBrowserCookies } from '../../simulators/kit/controlClient';
-import { startSimulators, type RunningSimulators } from '../../simulators/kit/server';
+import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import type { SimulatedVendor } from '../../simulators/kit/types';
 
 export const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';

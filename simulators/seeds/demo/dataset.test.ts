@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seedFromWire, seedToWire } from '../wire';
+import { seedFromWire, seedToWire } from '../../kit/seedWire';
 import { demoAccountSeed } from './dataset';
 
 const vendors = ['xiaomi', 'vivo', 'oppo', 'huawei', 'apple', 'honor'];

@@ -3,7 +3,7 @@
 // (headings, checklists, tables, quotes, pictures) is filled up to a few dozen with notes made
 // from templates; the same call always gives the same notes and the same picture bytes.
 import { seededRandom } from '../../kit/random';
-import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../types';
+import type { NeutralAttachment, NeutralNote, NeutralSeed } from '../../kit/neutral';
 import { seedPhrases } from '../generate';
 import { demoPicture, type DemoPictureOptions } from './pictures';
 

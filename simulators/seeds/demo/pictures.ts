@@ -3,7 +3,7 @@
 // like a photo a person took, in real PNG, JPEG, GIF and WebP bytes.
 import { encodeGif, encodeJpeg, encodePng, encodeWebp, type PictureFormat, type Rgb } from '../../kit/images';
 import { seededRandom } from '../../kit/random';
-import type { NeutralAttachment } from '../types';
+import type { NeutralAttachment } from '../../kit/neutral';
 
 export type SceneKind = 'lake' | 'hills' | 'dish' | 'chart' | 'city' | 'flowers';
 

@@ -1,6 +1,6 @@
 // Neutral seeds as JSON: attachment bytes travel as base64. Checked on the way in, since the
 // control interface takes seeds from outside the process.
-import type { NeutralAttachment, NeutralNote, NeutralSeed } from './types';
+import type { NeutralAttachment, NeutralNote, NeutralSeed } from './neutral';
 
 export interface WireAttachment extends Omit<NeutralAttachment, 'bytes'> {
   base64: string;
