@@ -1,7 +1,7 @@
 // The picture encoders in real Chromium: every file decodes, at its size, to the pixels drawn.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeGif, encodeJpeg, encodePng, encodeWebp, makePicture, pictureFormats, type Rgb } from './images';
+import { encodeGif, encodeJpeg, encodePng, encodeWebp, encodeWebpLossy, makePicture, pictureFormats, type PictureEncoding, type Rgb } from './images';
 
 let browser: Browser;
 let page: Page;
@@ -66,13 +66,34 @@ describe('encoders', () => {
     expect((result as { colours: number[][] }).colours).toEqual([palette[index(0, 0)], palette[index(199, 119)], palette[index(57, 88)]]);
   });
 
+  it('lossy WebP is a VP8 key frame whose every 16×16 block decodes to its colour', async () => {
+    // Extremes and neighbours far apart: large residuals of both signs, in every token category.
+    const palette: Rgb[] = [[0, 0, 0], [255, 255, 255], [255, 0, 0], [0, 255, 0], [0, 0, 255], [250, 200, 20], [20, 160, 150], [128, 128, 128], [90, 30, 200]];
+    const colourAt = (col: number, row: number) => palette[(col * 4 + row * 7) % palette.length];
+    const width = 70;
+    const height = 37; // partial macroblocks on the right and at the bottom
+    const bytes = encodeWebpLossy(width, height, (x, y) => colourAt(Math.floor(x / 16), Math.floor(y / 16)));
+    const header = Buffer.from(bytes);
+    expect([header.toString('latin1', 0, 4), header.toString('latin1', 8, 16)]).toEqual(['RIFF', 'WEBPVP8 ']);
+    expect([header.readUInt16LE(26) & 0x3fff, header.readUInt16LE(28) & 0x3fff]).toEqual([width, height]);
+    const centres: [number, number][] = [];
+    for (let row = 0; row < 3; row++) for (let col = 0; col < 5; col++) centres.push([Math.min(col * 16 + 8, width - 2), Math.min(row * 16 + 8, height - 2)]);
+    const result = await decode('image/webp', bytes, centres);
+    expect(result).toMatchObject({ width, height });
+    const colours = (result as { colours: number[][] }).colours;
+    colours.forEach((colour, i) => {
+      const want = colourAt(Math.floor(centres[i][0] / 16), Math.floor(centres[i][1] / 16));
+      colour.forEach((value, c) => expect(Math.abs(value - want[c])).toBeLessThanOrEqual(3));
+    });
+  });
+
   it('WebP refuses a channel with more than two values rather than writing a broken file', () => {
     expect(() => encodeWebp(3, 1, (x) => [x * 10, 0, 0])).toThrow('WEBP_TOO_MANY_VALUES');
   });
 });
 
 describe('makePicture', () => {
-  it.each(pictureFormats)('%s pictures decode and differ by seed', async (format) => {
+  it.each([...pictureFormats, 'webp-lossy'] as PictureEncoding[])('%s pictures decode and differ by seed', async (format) => {
     const a = makePicture(format, { seed: 1, width: 50, height: 30 });
     const b = makePicture(format, { seed: 2, width: 50, height: 30 });
     expect(Buffer.from(a.bytes).equals(Buffer.from(b.bytes))).toBe(false);

@@ -1,16 +1,20 @@
 // Tiny encoders for real picture files, so seeds carry bytes that a browser decodes and that
 // differ from picture to picture. Each encoder is the smallest valid form of its format:
 // PNG (RGB, deflate, filter 0), GIF89a (global palette, LZW), baseline JPEG (every 8×8 block
-// one flat colour: DC coefficients only) and lossless WebP (VP8L with "simple" prefix codes,
-// so at most two values per colour channel).
+// one flat colour: DC coefficients only), lossless WebP (VP8L with "simple" prefix codes,
+// so at most two values per colour channel) and lossy WebP (a VP8 key frame, every 16×16
+// block one flat colour; see vp8.ts).
 import { deflateSync } from 'node:zlib';
 import { seededRandom } from './random';
+import { encodeVp8KeyFrame } from './vp8';
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp';
+/** What `makePicture` can write: the formats, WebP both lossless ("webp") and lossy. */
+export type PictureEncoding = PictureFormat | 'webp-lossy';
 export type Rgb = [number, number, number];
 
 export interface Picture {
-  format: PictureFormat;
+  format: PictureEncoding;
   mimeType: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
   extension: string;
   width: number;
@@ -18,10 +22,11 @@ export interface Picture {
   bytes: Uint8Array;
 }
 
+/** The formats generated data sets cycle through. */
 export const pictureFormats: readonly PictureFormat[] = ['png', 'jpeg', 'gif', 'webp'];
 
-const mimeTypes = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' } as const;
-const extensions = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp' } as const;
+const mimeTypes = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', 'webp-lossy': 'image/webp' } as const;
+const extensions = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp', 'webp-lossy': 'webp' } as const;
 
 // ---- small byte helpers ----
 
@@ -312,22 +317,58 @@ export function encodeWebp(width: number, height: number, pixel: PixelSource): U
       if (channels[i].length === 2) bits.write(value === channels[i][0] ? 0 : 1, 1);
     });
   }
-  const data = bits.finish();
-  const padded = data.length % 2 === 1 ? [...data, 0] : data;
+  return webpFile('VP8L', bits.finish());
+}
+
+/** A simple-format WebP file: the RIFF header and one chunk, padded to an even size. */
+function webpFile(chunk: 'VP8L' | 'VP8 ', data: ArrayLike<number>): Uint8Array {
+  const pad = data.length % 2 === 1 ? [0] : [];
   return new ByteWriter()
     .ascii('RIFF')
-    .u32le(4 + 8 + padded.length)
+    .u32le(4 + 8 + data.length + pad.length)
     .ascii('WEBP')
-    .ascii('VP8L')
+    .ascii(chunk)
     .u32le(data.length)
-    .bytes(padded)
+    .bytes(data)
+    .bytes(pad)
     .done();
+}
+
+// ---- WebP (lossy) ----
+
+/** Lossy WebP; each 16×16 block comes out as the mean colour of its pixels. */
+export function encodeWebpLossy(width: number, height: number, pixel: PixelSource): Uint8Array {
+  const columns = Math.ceil(width / 16);
+  const rows = Math.ceil(height / 16);
+  const planes = { y: new Uint8Array(columns * rows), u: new Uint8Array(columns * rows), v: new Uint8Array(columns * rows) };
+  const clamp = (value: number) => Math.min(255, Math.max(0, Math.round(value)));
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < columns; col++) {
+      let [r, g, b, n] = [0, 0, 0, 0];
+      for (let y = row * 16; y < Math.min(height, row * 16 + 16); y++) {
+        for (let x = col * 16; x < Math.min(width, col * 16 + 16); x++) {
+          const p = pixel(x, y);
+          r += p[0];
+          g += p[1];
+          b += p[2];
+          n++;
+        }
+      }
+      [r, g, b] = [r / n, g / n, b / n];
+      // BT.601 studio range, as WebP decoders turn it back into RGB.
+      const at = row * columns + col;
+      planes.y[at] = clamp(16 + (16839 * r + 33059 * g + 6420 * b) / 65536);
+      planes.u[at] = clamp(128 + (-9719 * r - 19081 * g + 28800 * b) / 65536);
+      planes.v[at] = clamp(128 + (28800 * r - 24116 * g - 4684 * b) / 65536);
+    }
+  }
+  return webpFile('VP8 ', encodeVp8KeyFrame(width, height, { columns, rows, ...planes }));
 }
 
 // ---- pictures for seeds ----
 
 /** A small picture with a pattern drawn from `seed`, so different seeds give different bytes. */
-export function makePicture(format: PictureFormat, options: { width?: number; height?: number; seed?: number } = {}): Picture {
+export function makePicture(format: PictureEncoding, options: { width?: number; height?: number; seed?: number } = {}): Picture {
   const width = options.width ?? 48;
   const height = options.height ?? 32;
   const random = seededRandom(options.seed ?? 1);
@@ -363,6 +404,9 @@ export function makePicture(format: PictureFormat, options: { width?: number; he
       break;
     case 'webp':
       bytes = encodeWebp(width, height, two);
+      break;
+    case 'webp-lossy':
+      bytes = encodeWebpLossy(width, height, two);
       break;
   }
   return { format, mimeType: mimeTypes[format], extension: extensions[format], width, height, bytes };
