@@ -5,7 +5,11 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { providerUrls } from '../core/vendors';
-import { XiaomiApi, XiaomiPageExecutor, XiaomiProvider, xiaomiContract } from '../background/providers/xiaomi';
+import { xiaomiDescriptor } from '../background/providers/xiaomi';
+import { XiaomiApi } from '../background/providers/xiaomi/api';
+import { XiaomiPageExecutor } from '../background/providers/xiaomi/pageExecutor';
+import { XiaomiProvider } from '../background/providers/xiaomi/provider';
+import { xiaomiContract } from '../background/providers/xiaomi/xiaomiContract';
 import { figure, type Figure } from './lib/figures';
 import { PeakMemory, mb, timed, withTempDir } from './lib/measure';
 import { createBenchRuntime, type BenchRuntimeOptions } from './lib/runtime';
@@ -62,12 +66,14 @@ export async function run(): Promise<Figure[]> {
       const pipeline = async (options: BenchRuntimeOptions = {}) => {
         operation++;
         const attachments = path.join(dir, `attachments-${operation}`);
-        const runtime = createBenchRuntime(path.join(dir, `user-data-${operation}`), { xiaomi: page }, (id, onPage, logger) => {
-          if (id !== 'xiaomi') throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
-          return new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(onPage), xiaomiContract, logger), attachments, onPage, logger);
-        }, options);
+        const runtime = createBenchRuntime(path.join(dir, `user-data-${operation}`), { xiaomi: page }, [
+          {
+            ...xiaomiDescriptor,
+            createProvider: (onPage, logger) => new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(onPage), xiaomiContract, logger), attachments, onPage, logger),
+          },
+        ], options);
         let progressEvents = 0;
-        const outcome = await runtime.scanXiaomi(() => {
+        const outcome = await runtime.scan('xiaomi', () => {
           progressEvents++;
         });
         await runtime.dispose();

@@ -21,7 +21,8 @@ import type { NeutralNote } from '../simulators/kit/neutral';
 import { figure, type Figure } from './lib/figures';
 import { PeakMemory, mb, timed, withTempDir } from './lib/measure';
 import { createBenchRuntime } from './lib/runtime';
-import { storeAttachments, storeNotes } from './store';
+import { storeAttachments, storeNotes } from './store';import { testDescriptors } from '../background/app/testing/descriptors';
+
 
 const maxPeakMb = 400;
 const pageSize = 200;
@@ -98,10 +99,10 @@ const page: RuntimePage = { isClosed: () => false, bringToFront: async () => {} 
 export async function run(): Promise<Figure[]> {
   return withTempDir('export-memory', async (dir) => {
     const vendor = new MemoryVendor(path.join(dir, 'downloads'));
-    const runtime = createBenchRuntime(path.join(dir, 'user-data'), { xiaomi: page }, () => vendor);
+    const runtime = createBenchRuntime(path.join(dir, 'user-data'), { xiaomi: page }, testDescriptors(() => vendor));
     const rssBefore = process.memoryUsage.rss();
     const memory = new PeakMemory();
-    const scan = await timed(() => runtime.scanXiaomi(() => {}));
+    const scan = await timed(() => runtime.scan('xiaomi', () => {}));
     const peak = memory.stop();
     await runtime.dispose();
     if (scan.value.noteCount !== storeNotes) throw new Error(`EXPORT_INCOMPLETE:${scan.value.noteCount}`);

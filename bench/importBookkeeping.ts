@@ -10,7 +10,8 @@ import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';
 import { figure, type Figure } from './lib/figures';
 import { bytesWrittenByProcess, diskBytes, mb, timed, withTempDir } from './lib/measure';
-import { createBenchRuntime, runtimeFolders, type BenchRuntimeOptions } from './lib/runtime';
+import { createBenchRuntime, runtimeFolders, type BenchRuntimeOptions } from './lib/runtime';import { testDescriptors } from '../background/app/testing/descriptors';
+
 
 const sizes = [1_000, 10_000] as const;
 const smallRepeats = 3;
@@ -66,7 +67,7 @@ async function importOnce(dir: string, notes: number, options: BenchRuntimeOptio
   const userData = path.join(dir, 'user-data');
   const folders = runtimeFolders(userData);
   const stored = await new FileExportBundleStore(folders.exports).save(bundle, 'xiaomi');
-  const runtime = createBenchRuntime(userData, { vivo: page }, () => new InstantTarget(), options);
+  const runtime = createBenchRuntime(userData, { vivo: page }, testDescriptors(() => new InstantTarget()), options);
   try {
     await runtime.selectExport(stored.batchId);
     runtime.confirmMigration();

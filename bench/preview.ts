@@ -25,9 +25,6 @@ const freshProcesses = 3;
 const freshScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'previewFirst.ts');
 
 const page: RuntimePage = { isClosed: () => false, bringToFront: async () => {} };
-const unused = () => {
-  throw new Error('PROVIDER_UNAVAILABLE');
-};
 
 interface Kind {
   name: string;
@@ -64,13 +61,13 @@ export async function run(): Promise<Figure[]> {
     for (const kind of kinds) {
       const first: number[] = [];
       for (let i = 0; i < firstCallsPerKind; i++) {
-        const runtime = createBenchRuntime(userData, { vivo: page }, unused);
+        const runtime = createBenchRuntime(userData, { vivo: page }, []);
         const start = now();
         await kind.call(runtime, random);
         first.push(now() - start);
         await runtime.dispose();
       }
-      const runtime = createBenchRuntime(userData, { vivo: page }, unused);
+      const runtime = createBenchRuntime(userData, { vivo: page }, []);
       await kind.call(runtime, random);
       const repeated: number[] = [];
       for (let i = 0; i < repeatedCalls; i++) {

@@ -6,9 +6,7 @@ import { createBenchRuntime } from './lib/runtime';
 
 const [userData, batchId, sourceId] = process.argv.slice(2);
 const page: RuntimePage = { isClosed: () => false, bringToFront: async () => {} };
-const runtime = createBenchRuntime(userData, { vivo: page }, () => {
-  throw new Error('PROVIDER_UNAVAILABLE');
-});
+const runtime = createBenchRuntime(userData, { vivo: page }, []);
 const start = now();
 await runtime.getExportPreview({ batchId, search: '', filter: 'all', offset: 0, limit: 50 });
 const pageMs = now() - start;

@@ -4,7 +4,11 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { providerUrls } from '../core/vendors';
-import { VivoApi, VivoPageExecutor, VivoProvider, vivoContract } from '../background/providers/vivo';
+import { vivoDescriptor } from '../background/providers/vivo';
+import { VivoApi } from '../background/providers/vivo/api';
+import { VivoPageExecutor } from '../background/providers/vivo/pageExecutor';
+import { VivoProvider } from '../background/providers/vivo/provider';
+import { vivoContract } from '../background/providers/vivo/vivoContract';
 import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';
 import { figure, type Figure } from './lib/figures';
@@ -25,10 +29,12 @@ export async function run(): Promise<Figure[]> {
     const stored = await new FileExportBundleStore(runtimeFolders(userData).exports).save(bundle, 'xiaomi');
     const browser = await openVendorBrowser('vivo', providerUrls.vivo, { notes: 1, attachments: 0 });
     try {
-      const runtime = createBenchRuntime<Page>(userData, { vivo: browser.page }, (id, page, logger) => {
-        if (id !== 'vivo') throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
-        return new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), path.join(dir, 'vivo-attachments'), logger);
-      });
+      const runtime = createBenchRuntime<Page>(userData, { vivo: browser.page }, [
+        {
+          ...vivoDescriptor,
+          createProvider: (page, logger) => new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), path.join(dir, 'vivo-attachments'), logger),
+        },
+      ]);
       await runtime.selectExport(stored.batchId);
       runtime.confirmMigration();
       const imported = await timed(() => runtime.startImport(undefined, () => {}, 'vivo', false));

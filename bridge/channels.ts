@@ -1,15 +1,17 @@
 // The one table of request and event channels between the window and the background process.
 // The shell's handlers, the bridge script and the window's types all come from here, so a
 // channel cannot exist on one side only.
-import type {
-  ExportProgress,
-  ImportProgress,
-  ImportReport,
-  LoginState,
-  MigrationWarning,
-  ProviderId,
-  DiagnosticLogFile,
+import {
+  providerIds,
+  type ExportProgress,
+  type ImportProgress,
+  type ImportReport,
+  type LoginState,
+  type MigrationWarning,
+  type ProviderId,
+  type DiagnosticLogFile,
 } from '../core/model';
+import { vendorFacts } from '../core/vendors';
 import type { ExportHistoryRecord, ExportSummary, ImportHistoryRecord } from '../core/records';
 import type { UpdateStatus } from '../core/updateStatus';
 
@@ -116,8 +118,18 @@ export interface ExportAttachmentContent {
   base64: string;
 }
 
-/** Request channels: key → [channel name, argument, answer]. `void` argument means none. */
-export interface RequestChannels {
+/** The scan channel of a vendor: xiaomi → scanXiaomi, "tarnwell:scan-xiaomi". */
+export type ScanKey<Id extends ProviderId = ProviderId> = `scan${Capitalize<Id>}`;
+
+export function scanKey<Id extends ProviderId>(id: Id): ScanKey<Id> {
+  return `scan${id.charAt(0).toUpperCase()}${id.slice(1)}` as ScanKey<Id>;
+}
+
+/** One scan channel per vendor. */
+type ScanChannels = { [Id in ProviderId as ScanKey<Id>]: [void, ScanResult] };
+
+/** Request channels: key → [argument, answer]. `void` argument means none. */
+export interface RequestChannels extends ScanChannels {
   getBrowserEnvironmentStatus: [void, BrowserEnvironmentStatus];
   installBrowserEnvironment: [void, BrowserEnvironmentStatus];
   getUpdateStatus: [void, UpdateStatus | undefined];
@@ -129,12 +141,6 @@ export interface RequestChannels {
   cancelLogin: [ProviderId, void];
   waitForOppoNoteAccess: [void, LoginState];
   logout: [ProviderId, void];
-  scanXiaomi: [void, ScanResult];
-  scanVivo: [void, ScanResult];
-  scanOppo: [void, ScanResult];
-  scanHuawei: [void, ScanResult];
-  scanApple: [void, ScanResult];
-  scanHonor: [void, ScanResult];
   getLatestExportSummary: [void, ExportSummary | null];
   listExports: [void, ExportSummary[]];
   selectExport: [string, ExportSummary];
@@ -178,12 +184,7 @@ const requestKeys = [
   'cancelLogin',
   'waitForOppoNoteAccess',
   'logout',
-  'scanXiaomi',
-  'scanVivo',
-  'scanOppo',
-  'scanHuawei',
-  'scanApple',
-  'scanHonor',
+  ...providerIds.map(scanKey),
   'getLatestExportSummary',
   'listExports',
   'selectExport',
@@ -204,6 +205,10 @@ const requestKeys = [
   'getDiagnosticLog',
 ] as const satisfies readonly RequestKey[];
 
+// Every key of the table has a channel: a key missing from the list above fails to compile here.
+const everyKeyListed: Record<Exclude<RequestKey, (typeof requestKeys)[number]>, never> = {};
+void everyKeyListed;
+
 const eventKeys = ['browserEnvironmentProgress', 'importProgress', 'exportProgress'] as const satisfies readonly EventKey[];
 
 /** "tarnwell:" and the key in lower case with hyphens: scanXiaomi → "tarnwell:scan-xiaomi". */
@@ -217,6 +222,27 @@ function table<K extends string>(keys: readonly K[]): Record<K, string> {
 
 export const requestChannels: Record<RequestKey, string> = table(requestKeys);
 export const eventChannels: Record<EventKey, string> = table(eventKeys);
+
+/**
+ * What a request answers when the runtime behind the channels lacks its operation: a fixed
+ * answer, or a failure with its own code. A request without a row fails "RUNTIME_UNAVAILABLE".
+ */
+export type MissingOperationAnswer<K extends RequestKey> = { fails: string } | { answers: RequestAnswer<K> };
+
+export const missingOperationAnswers: { readonly [K in RequestKey]?: MissingOperationAnswer<K> } = {
+  getBrowserEnvironmentStatus: { answers: { installed: false, installing: false, error: null } },
+  installBrowserEnvironment: { fails: 'BROWSER_INSTALL_UNAVAILABLE' },
+  cancelLogin: { fails: 'LOGIN_CANCEL_UNAVAILABLE' },
+  waitForOppoNoteAccess: { fails: 'OPPO_NOTE_ACCESS_WAIT_UNAVAILABLE' },
+  logout: { answers: undefined },
+  ...(Object.fromEntries(providerIds.map((id) => [scanKey(id), { fails: `${vendorFacts[id].codePrefix}EXPORT_UNAVAILABLE` }])) as {
+    [K in ScanKey]: MissingOperationAnswer<K>;
+  }),
+  updateExport: { fails: 'EXPORT_UPDATE_UNAVAILABLE' },
+  backupExport: { fails: 'EXPORT_BACKUP_UNAVAILABLE' },
+  listExportHistory: { answers: [] },
+  getDiagnosticLog: { answers: undefined },
+};
 
 /** The complete table, request and event channels under one set of keys. */
 export const ipcChannels: Record<RequestKey | EventKey, string> = { ...requestChannels, ...eventChannels };

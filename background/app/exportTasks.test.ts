@@ -8,6 +8,7 @@ import { FileExportHistoryStore } from '../storage/exportHistoryStore';
 import { makeNote } from '../engine/testing/scriptedProvider';
 import { MigrationRuntime } from './migrationRuntime';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
+import { testDescriptors } from './testing/descriptors';
 
 let fixture: RuntimeFixture;
 beforeEach(async () => {
@@ -43,7 +44,7 @@ describe('scanning a vendor account', () => {
     account.failNext('getNote', 'a', new Error('XIAOMI_API_FAILED:getNote'));
     const progress: ExportProgress[] = [];
 
-    const result = await fixture.runtime.scanXiaomi((record) => progress.push(record));
+    const result = await fixture.runtime.scan('xiaomi', (record) => progress.push(record));
 
     expect(result).toEqual({ noteCount: 2, attachmentCount: 1, warningCount: 1, failedNoteCount: 1 });
     expect(progress.every((record) => record.source === 'xiaomi')).toBe(true);
@@ -60,11 +61,11 @@ describe('scanning a vendor account', () => {
 
   it('fails when every note fails, records the code and keeps the earlier batch current', async () => {
     const account = seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const earlier = await fixture.runtime.getLatestExportSummary();
     for (const id of ['a', 'b', 'c']) account.failNext('getNote', id, new Error('XIAOMI_API_FAILED:getNote'));
 
-    await expect(fixture.runtime.scanXiaomi(() => {})).rejects.toThrow('EXPORT_ALL_NOTES_FAILED');
+    await expect(fixture.runtime.scan('xiaomi', () => {})).rejects.toThrow('EXPORT_ALL_NOTES_FAILED');
 
     const [failed] = await fixture.runtime.listExportHistory();
     expect(failed).toMatchObject({ status: 'failed', errorCode: 'EXPORT_ALL_NOTES_FAILED' });
@@ -83,15 +84,15 @@ describe('scanning a vendor account', () => {
     ],
   ])('fails %s and records the failure', async (_label, arrange, code) => {
     arrange(fixture);
-    await expect(fixture.runtime.scanVivo(() => {})).rejects.toThrow(code);
+    await expect(fixture.runtime.scan('vivo', () => {})).rejects.toThrow(code);
     const [history] = await fixture.runtime.listExportHistory();
     expect(history).toMatchObject({ source: 'vivo', status: 'failed', errorCode: code.split(':')[0] });
   });
 
   it('fails with a clear code for a vendor without an adapter, before any browser starts', async () => {
-    const missing = await createRuntimeFixture({ missingAdapters: ['honor'], hasProvider: (id) => id !== 'honor' });
+    const missing = await createRuntimeFixture({ missingProviders: ['honor'] });
     try {
-      await expect(missing.runtime.scanHonor(() => {})).rejects.toThrow('PROVIDER_UNAVAILABLE:honor');
+      await expect(missing.runtime.scan('honor', () => {})).rejects.toThrow('PROVIDER_UNAVAILABLE:honor');
       await expect(missing.runtime.startLogin('honor')).rejects.toThrow('PROVIDER_UNAVAILABLE:honor');
       expect(await missing.runtime.getLoginState('honor')).toEqual({ authenticated: false, accountLabel: null });
       expect(missing.sessions.opened).toEqual([]);
@@ -104,12 +105,12 @@ describe('scanning a vendor account', () => {
 describe('a scan whose batch was saved', () => {
   it('answers success with a notice when the latest-batch pointer cannot be written', async () => {
     seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     // Something in the way of the pointer's temporary file makes the store's save fail after the batch is in place.
     await fs.mkdir(path.join(fixture.exportsRoot, `latest.json.${process.pid}.tmp`));
     fixture.account('xiaomi').addNote(makeNote({ sourceId: 'd', modifiedAt: '2024-04-01T00:00:00.000Z' }));
 
-    const result = await fixture.runtime.scanXiaomi(() => {});
+    const result = await fixture.runtime.scan('xiaomi', () => {});
 
     expect(result).toMatchObject({ noteCount: 4, notices: ['EXPORT_LATEST_POINTER_FAILED'] });
     expect((await fixture.runtime.getLatestExportSummary())?.noteCount).toBe(4);
@@ -132,7 +133,7 @@ describe('a scan whose batch was saved', () => {
     try {
       failing.account('xiaomi').addNote(makeNote({ sourceId: 'x' }));
       failing.sessions.stored.add('xiaomi');
-      const result = await failing.runtime.scanXiaomi(() => {});
+      const result = await failing.runtime.scan('xiaomi', () => {});
       expect(result).toMatchObject({ noteCount: 1, notices: ['EXPORT_HISTORY_UPDATE_FAILED'] });
       expect((await failing.runtime.getLatestExportSummary())?.noteCount).toBe(1);
     } finally {
@@ -144,7 +145,7 @@ describe('a scan whose batch was saved', () => {
 describe('updating a batch from its vendor', () => {
   it('answers the same batch and writes nothing when no note changed', async () => {
     const account = seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const before = await fixture.runtime.getLatestExportSummary();
     const files = await fs.readdir(fixture.exportsRoot);
     account.calls.length = 0;
@@ -160,7 +161,7 @@ describe('updating a batch from its vendor', () => {
 
   it('re-reads only a changed note, replaces the old batch and keeps reused pictures readable', async () => {
     const account = seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const before = (await fixture.runtime.getLatestExportSummary())!;
     account.summaryChanges.set('a', { modifiedAt: '2024-05-01T00:00:00.000Z' });
     account.calls.length = 0;
@@ -181,7 +182,7 @@ describe('updating a batch from its vendor', () => {
 
   it('re-reads every note of a batch saved in an older content format', async () => {
     const account = seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const before = (await fixture.runtime.getLatestExportSummary())!;
     const manifest = path.join(fixture.exportsRoot, before.batchId, 'manifest.json');
     const record = JSON.parse(await fs.readFile(manifest, 'utf8'));
@@ -196,7 +197,7 @@ describe('updating a batch from its vendor', () => {
 
   it('fails as a whole when a changed note cannot be read, leaving the batch as it was', async () => {
     const account = seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const before = (await fixture.runtime.getLatestExportSummary())!;
     account.summaryChanges.set('b', { modifiedAt: '2024-05-01T00:00:00.000Z' });
     account.failNext('downloadAttachment', 'pic', new Error('ATTACHMENT_DOWNLOAD_FAILED'));
@@ -214,11 +215,11 @@ describe('updating a batch from its vendor', () => {
 describe('choosing, deleting and backing up batches', () => {
   it('selects, deletes and forgets the current batch, and backs a batch up into a folder', async () => {
     seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const first = (await fixture.runtime.getLatestExportSummary())!;
     fixture.account('vivo').addNote(makeNote({ sourceId: 'v1' }));
     fixture.sessions.stored.add('vivo');
-    await fixture.runtime.scanVivo(() => {});
+    await fixture.runtime.scan('vivo', () => {});
     expect((await fixture.runtime.getLatestExportSummary())?.source).toBe('vivo');
 
     expect(await fixture.runtime.selectExport(first.batchId)).toEqual(first);
@@ -240,7 +241,7 @@ describe('the preview', () => {
   let batchId: string;
   beforeEach(async () => {
     seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     batchId = (await fixture.runtime.getLatestExportSummary())!.batchId;
   });
   const query = (search: string, filter: 'all' | 'warnings' | 'attachments', offset = 0, limit = 10) => ({ batchId, search, filter, offset, limit });
@@ -315,7 +316,7 @@ describe('the preview', () => {
     // A second runtime over the same stored files, with nothing cached and no change check.
     const uncached = new MigrationRuntime({
       sessionManager: fixture.sessions,
-      createProvider: () => fixture.account('xiaomi'),
+      providers: testDescriptors(() => fixture.account('xiaomi')),
       checkpoints: new MemoryMigrationCheckpointStore(),
       exports: new FileExportBundleStore(fixture.exportsRoot),
       batchDirectory: undefined,
@@ -330,7 +331,7 @@ describe('the preview', () => {
 describe('history and logs', () => {
   it('reads a diagnostic log by id and refuses without a diagnostics folder', async () => {
     seedXiaomi();
-    await fixture.runtime.scanXiaomi(() => {});
+    await fixture.runtime.scan('xiaomi', () => {});
     const [history] = await fixture.runtime.listExportHistory();
     const log = await fixture.runtime.getDiagnosticLog(history.diagnosticLogId!);
     expect(log.filename).toBe(`tarnwell-diagnostic-${history.operationId}.jsonl`);

@@ -5,7 +5,7 @@ import { safeDiagnosticCode, describeDiagnosticError } from '../engine/diagnosti
 import { describeFailedNotes } from '../engine/diagnosticDescriptions';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { DiagnosticProvider } from '../engine/diagnosticProvider';
-import { downloadAttachmentsSequentially, exportProviderNotes, sortCanonicalNotes } from '../engine/exportPipeline';
+import { downloadNoteAttachments, exportProviderNotes, orderExportedNotes } from '../engine/exportPipeline';
 import {
   currentContentFormatVersion,
   displayTitle,
@@ -17,10 +17,12 @@ import {
   type NoteSummary,
   type ProviderId,
 } from '../../core/model';
+import type { ProviderDescriptor } from '../../core/vendor';
 import { summarizeExport } from '../storage/exportBundleStore';
 import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../storage/types';
 import type { LoginService } from './login';
-import type { RuntimePage, RuntimeProviderFactory } from './types';
+import type { ProviderDirectory } from './providerDirectory';
+import type { RuntimePage } from './types';
 
 export type ExportProgressCallback = (progress: ExportProgress) => void;
 
@@ -30,7 +32,6 @@ export type UpdateOutcome = UpdatedExportSummary;
 
 export interface ExportTaskContext<P extends RuntimePage> {
   login: LoginService<P>;
-  createProvider: RuntimeProviderFactory<P>;
   exports: ExportBundleStore;
   exportHistory?: ExportHistoryStore;
   diagnosticRoot?: string;
@@ -49,13 +50,14 @@ export function safely<T>(callback: (value: T) => void): (value: T) => void {
   };
 }
 
+/** A fresh provider for the page, wrapped so that every call is logged when the operation has a log. */
 export function buildAdapter<P extends RuntimePage>(
-  createProvider: RuntimeProviderFactory<P>,
+  providers: ProviderDirectory<P>,
   provider: ProviderId,
   page: P,
   logger: DiagnosticLogger | undefined,
 ): NoteProvider {
-  const inner = createProvider(provider, page, logger);
+  const inner = providers.create(provider, page, logger);
   return logger ? new DiagnosticProvider(inner, logger) : inner;
 }
 
@@ -115,7 +117,7 @@ export class ExportTasks<P extends RuntimePage> {
 
   async scan(provider: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
     const { login, exports, exportHistory } = this.context;
-    login.requireAdapter(provider);
+    const descriptor = login.requireProvider(provider);
     const progress = safely(onProgress);
     const operationId = randomUUID();
     const logger = this.logger(operationId, provider);
@@ -138,10 +140,13 @@ export class ExportTasks<P extends RuntimePage> {
       let stored: StoredExport;
       try {
         const page = await login.requirePage(provider);
-        const adapter = buildAdapter(this.context.createProvider, provider, page, logger);
+        const adapter = buildAdapter(login.providers, provider, page, logger);
         const state = await adapter.getLoginState();
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${provider}`);
-        const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }));
+        const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }), {
+          order: descriptor.exportOrder,
+          attachmentDownloads: descriptor.attachmentDownloads,
+        });
         stored = await saveBundle(exports, bundle, provider, startedAt, notices);
       } catch (error) {
         await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
@@ -196,7 +201,7 @@ export class ExportTasks<P extends RuntimePage> {
     const previous = await exports.load(batchId);
     if (!previous) throw new Error('EXPORT_BUNDLE_MISSING');
     const source = previous.source;
-    login.requireAdapter(source);
+    const descriptor = login.requireProvider(source);
     const page = await login.openPage(source);
     const operationId = randomUUID();
     const logger = this.logger(operationId, source);
@@ -206,12 +211,12 @@ export class ExportTasks<P extends RuntimePage> {
         progress({ ...fields, source, occurredAt: new Date().toISOString() });
 
       try {
-        const adapter = buildAdapter(this.context.createProvider, source, page, logger);
+        const adapter = buildAdapter(login.providers, source, page, logger);
         const state = await adapter.getLoginState();
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
         const summaries = await listAllNoteSummaries(adapter, progress);
-        const notes = await this.refreshNotes(adapter, previous, summaries, report);
-        const ordered = source === 'oppo' ? notes.list : sortCanonicalNotes(notes.list, 'desc');
+        const notes = await this.refreshNotes(adapter, descriptor, previous, summaries, report);
+        const ordered = orderExportedNotes(notes.list, descriptor.exportOrder);
         const changed =
           notes.changed ||
           ordered.length !== previous.bundle.notes.length ||
@@ -255,6 +260,7 @@ export class ExportTasks<P extends RuntimePage> {
   /** Every listed note: the stored copy when it is unchanged at the vendor, else read afresh. */
   private async refreshNotes(
     adapter: NoteProvider,
+    descriptor: ProviderDescriptor<P>,
     previous: StoredExport,
     summaries: NoteSummary[],
     report: (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) => void,
@@ -282,7 +288,7 @@ export class ExportTasks<P extends RuntimePage> {
       const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
       const attachmentTotal = note.attachments.length;
       report({ stage: 'exporting', total, completed: index, current, ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}) });
-      const attachments = await downloadAttachmentsSequentially(adapter, note.attachments, (done, all, attachment) =>
+      const attachments = await downloadNoteAttachments(adapter, note.attachments, descriptor.attachmentDownloads, (done, all, attachment) =>
         report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
       );
       list.push({ ...note, attachments });

@@ -1,12 +1,7 @@
 // The pieces of an import that are plain data: which notes go, where they go by default, and
 // the history lines each progress record becomes.
-import type { ExportBundle, ImportProgress, ProviderId } from '../../core/model';
+import type { ExportBundle, ImportProgress } from '../../core/model';
 import type { ImportFailureRecord, ImportLogLine } from '../storage/types';
-
-/** Xiaomi batches go to vivo; every other vendor's go to Xiaomi. */
-export function defaultImportTarget(source: ProviderId): ProviderId {
-  return source === 'xiaomi' ? 'vivo' : 'xiaomi';
-}
 
 /** The whole bundle, or the listed notes in the bundle's order with their totals recomputed. */
 export function selectImportBundle(bundle: ExportBundle, sourceIds?: readonly string[]): ExportBundle {

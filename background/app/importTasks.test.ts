@@ -20,8 +20,7 @@ async function scanned(source: ProviderId, count: number, prefix = 'n') {
     account.addNote(makeNote({ sourceId: `${prefix}${index}`, title: `笔记 ${index}`, modifiedAt: new Date(Date.UTC(2024, 0, 31 - index)).toISOString() }));
   }
   fixture.sessions.stored.add(source);
-  const scan = { xiaomi: 'scanXiaomi', vivo: 'scanVivo', oppo: 'scanOppo', huawei: 'scanHuawei', apple: 'scanApple', honor: 'scanHonor' } as const;
-  await fixture.runtime[scan[source]](() => {});
+  await fixture.runtime.scan(source, () => {});
   fixture.runtime.confirmMigration();
   return (await fixture.runtime.getLatestExportSummary())!;
 }
@@ -127,7 +126,7 @@ describe('an import whose history cannot be ended', () => {
     try {
       failing.account('xiaomi').addNote(makeNote({ sourceId: 'x1' }));
       failing.sessions.stored.add('xiaomi');
-      await failing.runtime.scanXiaomi(() => {});
+      await failing.runtime.scan('xiaomi', () => {});
       failing.runtime.confirmMigration();
       expect(await failing.runtime.startImport(undefined, () => {}, 'vivo', false)).toMatchObject({ created: 1, cancelled: false });
       expect(failing.account('vivo').written).toHaveLength(1);
@@ -162,7 +161,7 @@ describe('cancelling an import', () => {
       async (f) => {
         f.account('apple').addNote(makeNote({ sourceId: 'apple-1' }));
         f.sessions.stored.add('apple');
-        await f.runtime.scanApple(() => {});
+        await f.runtime.scan('apple', () => {});
       },
     ],
   ])('still reaches a running import after %s', async (_label, change) => {
@@ -216,7 +215,7 @@ describe('an import bound to its batch', () => {
 
     fixture.account('apple').addNote(makeNote({ sourceId: 'apple-1' }));
     fixture.sessions.stored.add('apple');
-    await fixture.runtime.scanApple(() => {});
+    await fixture.runtime.scan('apple', () => {});
     target.signedIn = true;
 
     expect(await running).toMatchObject({ created: 2 });

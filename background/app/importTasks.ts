@@ -5,20 +5,17 @@ import { describeDiagnosticError, safeDiagnosticCode } from '../engine/diagnosti
 import { createDiagnosticLogger } from '../engine/diagnosticLog';
 import { MigrationOrchestrator } from '../engine/importPipeline';
 import { createImportTarget } from '../engine/importTarget';
-import { type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId } from '../../core/model';
-import { providerUrls } from '../../core/vendors';
+import type { ImportProgress, ImportReport, MigrationCheckpointStore, ProviderId } from '../../core/model';
+import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
+import { vendorFacts } from '../../core/vendors';
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
 import { buildAdapter, safely } from './exportTasks';
-import { defaultImportTarget, progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
+import { progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
-import type { LoginPolling, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from './types';
+import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
-const targetWaitIntervalMs = 750;
-const targetWaitTimeoutMs = 30_000;
-const huaweiWaitTimeoutMs = 60_000;
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+const clamp = (value: number, [low, high]: readonly [number, number]) => Math.min(high, Math.max(low, value));
 
 /**
  * One import from its start to its end. It exists before the target is set up, so a cancel
@@ -50,7 +47,6 @@ export class ImportTask {
 export interface ImportTaskContext<P extends RuntimePage> {
   login: LoginService<P>;
   sessions: RuntimeSessions<P>;
-  createProvider: RuntimeProviderFactory<P>;
   checkpoints: MigrationCheckpointStore;
   importHistory: ImportHistoryStore;
   diagnosticRoot?: string;
@@ -91,34 +87,30 @@ export class ImportTasks<P extends RuntimePage> {
     for (const task of this.running) task.cancel();
   }
 
-  private targetSettings(target: ProviderId): PollSettings {
+  /**
+   * The target's sign-in wait. Configured login polling counts only for a vendor that allows it,
+   * held within its ranges; elsewhere only its sleep and clock are used.
+   */
+  private signInWait({ signInWait: wait }: ImportTargetFacts): PollSettings {
     const polling = this.context.polling;
-    if (target !== 'huawei') return pollSettings(polling, targetWaitIntervalMs, targetWaitTimeoutMs);
-    if (!polling || (polling.intervalMs === undefined && polling.timeoutMs === undefined)) {
-      return pollSettings(polling, targetWaitIntervalMs, huaweiWaitTimeoutMs);
+    if (!wait.configurable || !polling || (polling.intervalMs === undefined && polling.timeoutMs === undefined)) {
+      return pollSettings(polling, wait.intervalMs, wait.timeoutMs);
     }
-    return pollSettings(
-      polling,
-      clamp(polling.intervalMs ?? targetWaitIntervalMs, 250, 1000),
-      clamp(polling.timeoutMs ?? huaweiWaitTimeoutMs, targetWaitTimeoutMs, huaweiWaitTimeoutMs),
-    );
+    const { intervalMs, timeoutMs } = wait.configurable;
+    return pollSettings(polling, clamp(polling.intervalMs ?? wait.intervalMs, intervalMs), clamp(polling.timeoutMs ?? wait.timeoutMs, timeoutMs));
   }
 
   /** The signed-in target page: open, or opened in the background where a session may exist. */
-  private async targetPage(target: ProviderId, signal: AbortSignal): Promise<P> {
+  private async targetPage(descriptor: ProviderDescriptor<P>, signal: AbortSignal): Promise<P> {
     const { sessions, login } = this.context;
-    const url = providerUrls[target];
+    const { id: target, entryUrl } = descriptor.facts;
+    const facts = descriptor.importTarget;
     let page = sessions.getPage(target);
-    if (!page) {
-      if (target !== 'oppo') page = await sessions.open(target, url, 'headless');
-      else if (await sessions.hasSession?.(target)) page = await sessions.open(target, url, 'headless');
-    }
-    if (target === 'huawei') {
-      page ??= await sessions.open(target, url, 'headless');
-      await login.wait(target, page, this.targetSettings(target), 'LOGIN_REQUIRED:huawei', signal);
+    if (!page && (!facts.backgroundNeedsStoredSession || (await sessions.hasSession?.(target)))) {
+      page = await sessions.open(target, entryUrl, 'headless');
     }
     if (!page) throw new Error(`LOGIN_SESSION_MISSING:${target}`);
-    if (target !== 'huawei') await login.wait(target, page, this.targetSettings(target), `LOGIN_REQUIRED:${target}`, signal);
+    await login.wait(target, page, this.signInWait(facts), `LOGIN_REQUIRED:${target}`, signal);
     return page;
   }
 
@@ -130,9 +122,9 @@ export class ImportTasks<P extends RuntimePage> {
     const batchId = stored.batchId;
     const source = stored.source;
     const bundle = selectImportBundle(stored.bundle, request.sourceIds);
-    const target = request.target ?? defaultImportTarget(source);
+    const target = request.target ?? vendorFacts[source].defaultImportTarget;
     if (target === source) throw new Error('MIGRATION_TARGET_EQUALS_SOURCE');
-    this.context.login.requireAdapter(target);
+    const descriptor = this.context.login.requireProvider(target);
 
     const { importHistory, checkpoints } = this.context;
     const taskId = randomUUID();
@@ -176,9 +168,12 @@ export class ImportTasks<P extends RuntimePage> {
 
       let orchestrator: MigrationOrchestrator;
       try {
-        const page = await this.targetPage(target, task.cancelSignal.signal);
-        const adapter = buildAdapter(this.context.createProvider, target, page, logger);
-        orchestrator = new MigrationOrchestrator(createImportTarget(adapter), checkpoints, source);
+        const page = await this.targetPage(descriptor, task.cancelSignal.signal);
+        const adapter = buildAdapter(this.context.login.providers, target, page, logger);
+        orchestrator = new MigrationOrchestrator(createImportTarget(adapter), checkpoints, source, {
+          order: descriptor.importOrder,
+          retryWrites: descriptor.retryWrites,
+        });
         orchestrator.confirm();
         task.attach(orchestrator);
       } catch (error) {
@@ -228,9 +223,9 @@ export class ImportTasks<P extends RuntimePage> {
           : 'completed';
       await complete(status);
       await logger?.record('operation-finished', { status, report });
-      if (target === 'huawei' && !report.cancelled) {
+      if (descriptor.importTarget.persistAfterImport && !report.cancelled) {
         // The notes are written; a session that cannot be saved now is saved at the next switch or quit.
-        await this.context.sessions.persist('huawei').catch((error: unknown) => console.error(`[import-persist] ${safeDiagnosticCode(error)}`));
+        await this.context.sessions.persist(target).catch((error: unknown) => console.error(`[import-persist] ${safeDiagnosticCode(error)}`));
       }
       return report;
     } finally {

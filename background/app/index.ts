@@ -1,13 +1,12 @@
 // The migration runtime and what start-up needs to build it.
 export { MigrationRuntime } from './migrationRuntime';
 export { isBrowserEnvironmentFailure, waitForAuthentication } from './authentication';
-export { defaultImportTarget, formatProgressLog, selectImportBundle, toImportFailure } from './importRecords';
+export { formatProgressLog, selectImportBundle, toImportFailure } from './importRecords';
 export { listAllNoteSummaries, type AfterSaveNotice, type ScanOutcome, type UpdateOutcome } from './exportTasks';
 export type {
   BrowserMode,
   LoginPolling,
   MigrationRuntimeOptions,
   RuntimePage,
-  RuntimeProviderFactory,
   RuntimeSessions,
 } from './types';

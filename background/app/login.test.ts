@@ -7,6 +7,7 @@ import { FileExportBundleStore } from '../storage/exportBundleStore';
 import { isBrowserEnvironmentFailure, waitForAuthentication } from './authentication';
 import { MigrationRuntime } from './migrationRuntime';
 import { FakePage, FakeSessions, fastClock } from './testing/runtimeFixture';
+import { testDescriptors } from './testing/descriptors';
 
 /** Answers the scripted states in turn (the last one repeats); counts login starts and probes. */
 class StateScript {
@@ -56,7 +57,7 @@ beforeEach(() => {
   script = new StateScript([signedIn]);
   runtime = new MigrationRuntime<FakePage>({
     sessionManager: sessions,
-    createProvider: (id) => script.adapter(id),
+    providers: testDescriptors<FakePage>((id) => script.adapter(id)),
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore('/nonexistent-tarnwell-exports'),
     loginPolling: fastClock(),
@@ -113,7 +114,7 @@ describe('startLogin by vendor', () => {
   it('fails with "LOGIN_SESSION_LOST" when the background browser does not sign in within the limit', async () => {
     const limited = new MigrationRuntime<FakePage>({
       sessionManager: sessions,
-      createProvider: (id) => script.adapter(id),
+      providers: testDescriptors<FakePage>((id) => script.adapter(id)),
       checkpoints: new MemoryMigrationCheckpointStore(),
       exports: new FileExportBundleStore('/nonexistent-tarnwell-exports'),
       loginPolling: { ...fastClock(), timeoutMs: 3000 },

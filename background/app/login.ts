@@ -1,9 +1,10 @@
 // Sign-in to a vendor: the visible window while the user signs in, the background browser once
 // signed in, probes that tell whether a page is signed in, and the browser runtime's status.
 import type { BrowserEnvironmentStatus } from '../../bridge/channels';
+import type { LoginState, NoteProvider, ProviderId } from '../../core/model';
+import type { ProviderDescriptor } from '../../core/vendor';
+import { vendorFacts } from '../../core/vendors';
 import { safeDiagnosticCode } from '../engine/diagnosticCode';
-import { type LoginState, type NoteProvider, type ProviderId } from '../../core/model';
-import { providerUrls } from '../../core/vendors';
 import {
   bringToFront,
   isBrowserEnvironmentFailure,
@@ -12,7 +13,8 @@ import {
   waitForAuthentication,
   type PollSettings,
 } from './authentication';
-import type { LoginPolling, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from './types';
+import type { ProviderDirectory } from './providerDirectory';
+import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
 export const defaultLoginIntervalMs = 750;
 const stateProbeLimit = 10;
@@ -27,29 +29,29 @@ export const backgroundSessionWaitMs = 30_000;
 
 export interface LoginServiceOptions<P extends RuntimePage> {
   sessions: RuntimeSessions<P>;
-  createProvider: RuntimeProviderFactory<P>;
+  providers: ProviderDirectory<P>;
   polling?: Partial<LoginPolling>;
-  hasProvider?: (provider: ProviderId) => boolean;
 }
+
+/** The entry page of any vendor, built or not: opening or closing its browser needs no provider. */
+const entryUrl = (provider: ProviderId) => vendorFacts[provider].entryUrl;
 
 export class LoginService<P extends RuntimePage> {
   /** The cancel signal of the login attempt running for each vendor. */
   readonly loginCancels = new Map<ProviderId, AbortController>();
   private readonly sessions: RuntimeSessions<P>;
-  private readonly createProvider: RuntimeProviderFactory<P>;
+  readonly providers: ProviderDirectory<P>;
   private readonly polling?: Partial<LoginPolling>;
-  private readonly hasProvider?: (provider: ProviderId) => boolean;
 
   constructor(options: LoginServiceOptions<P>) {
     this.sessions = options.sessions;
-    this.createProvider = options.createProvider;
+    this.providers = options.providers;
     this.polling = options.polling;
-    this.hasProvider = options.hasProvider;
   }
 
-  /** Fails before anything starts when the vendor is known to have no adapter yet. */
-  requireAdapter(provider: ProviderId): void {
-    if (this.hasProvider && !this.hasProvider(provider)) throw new Error(`PROVIDER_UNAVAILABLE:${provider}`);
+  /** The vendor's descriptor; fails "PROVIDER_UNAVAILABLE:<id>" before anything starts for a vendor not built yet. */
+  requireProvider(provider: ProviderId): ProviderDescriptor<P> {
+    return this.providers.get(provider);
   }
 
   /** The waiting of an interactive login: the configured interval and limit (default: none). */
@@ -72,12 +74,11 @@ export class LoginService<P extends RuntimePage> {
   }
 
   /**
-   * A fresh adapter's answer; an answer that fails counts as not signed in. A factory that fails
-   * (a vendor without an adapter) is passed on: taking it for "not signed in" would make a
-   * login wait forever.
+   * A fresh provider's answer; an answer that fails counts as not signed in. A vendor without a
+   * provider fails: taking that for "not signed in" would make a login wait forever.
    */
   probe(provider: ProviderId, page: P): Promise<LoginState> {
-    return probeWith(this.createProvider(provider, page));
+    return probeWith(this.providers.create(provider, page));
   }
 
   /** Waits until the page is signed in, with the given time-out code; used by imports too. */
@@ -86,13 +87,13 @@ export class LoginService<P extends RuntimePage> {
   }
 
   async startLogin(provider: ProviderId): Promise<LoginState> {
-    this.requireAdapter(provider);
+    const descriptor = this.requireProvider(provider);
     if (this.browserKnownMissing()) throw new Error('BROWSER_ENVIRONMENT_REQUIRED');
     this.loginCancels.get(provider)?.abort();
     const cancel = new AbortController();
     this.loginCancels.set(provider, cancel);
     try {
-      return provider === 'huawei' ? await this.huaweiAttempt(cancel.signal) : await this.attempt(provider, cancel.signal);
+      return await this.attempt(descriptor, cancel.signal);
     } catch (error) {
       if (isBrowserEnvironmentFailure(error)) throw new Error('BROWSER_ENVIRONMENT_BROKEN', { cause: error });
       throw error;
@@ -106,16 +107,16 @@ export class LoginService<P extends RuntimePage> {
     this.loginCancels.delete(provider);
   }
 
-  private async visiblePage(provider: ProviderId): Promise<P> {
-    const url = providerUrls[provider];
-    if (this.sessions.getPage(provider)) return this.sessions.switchToHeaded(provider, url);
-    // A stored OPPO session is never reused by an interactive login: it starts on a fresh profile.
-    if (provider === 'oppo') await this.sessions.clearProfile?.(provider);
-    return this.sessions.open(provider, url, 'headed');
+  private async visiblePage(descriptor: ProviderDescriptor<P>): Promise<P> {
+    const { id, entryUrl: url } = descriptor.facts;
+    if (this.sessions.getPage(id)) return this.sessions.switchToHeaded(id, url);
+    // Where a stored session must never be reused by an interactive login, it starts on a fresh profile.
+    if (descriptor.launch.freshProfileForSignIn) await this.sessions.clearProfile?.(id);
+    return this.sessions.open(id, url, 'headed');
   }
 
   private async toBackground(provider: ProviderId, timeoutCode: string, signal: AbortSignal): Promise<LoginState> {
-    const page = await this.sessions.switchToHeadless(provider, providerUrls[provider]);
+    const page = await this.sessions.switchToHeadless(provider, entryUrl(provider));
     const settings = this.loginWait();
     if (!Number.isFinite(settings.timeoutMs)) settings.timeoutMs = backgroundSessionWaitMs;
     const state = await this.wait(provider, page, settings, timeoutCode, signal);
@@ -123,60 +124,50 @@ export class LoginService<P extends RuntimePage> {
     return state;
   }
 
-  private async huaweiAttempt(signal: AbortSignal): Promise<LoginState> {
-    const url = providerUrls.huawei;
-    const page = this.sessions.getPage('huawei') ? await this.sessions.switchToHeaded('huawei', url) : await this.sessions.open('huawei', url, 'headed');
-    await bringToFront(page);
-    const adapter = this.createProvider('huawei', page);
-    const state = await probeWith(adapter);
-    if (!state.authenticated) {
-      await adapter.startLogin();
-      await this.wait('huawei', page, this.loginWait(), 'LOGIN_TIMEOUT:huawei', signal);
-    }
-    await this.sessions.persist('huawei');
-    return this.toBackground('huawei', 'LOGIN_SESSION_LOST:huawei', signal);
-  }
-
-  private async attempt(provider: ProviderId, signal: AbortSignal): Promise<LoginState> {
-    const url = providerUrls[provider];
-    const page = await this.visiblePage(provider);
-    const adapter = this.createProvider(provider, page);
+  private async attempt(descriptor: ProviderDescriptor<P>, signal: AbortSignal): Promise<LoginState> {
+    const { id } = descriptor.facts;
+    const policy = descriptor.login;
+    const withoutNoteAccess = (state: LoginState) => descriptor.facts.noteAccessStep && state.noteAccessible === false;
+    const page = await this.visiblePage(descriptor);
+    if (policy.frontFirst) await bringToFront(page);
+    const adapter = this.providers.create(id, page);
     const restored = await probeWith(adapter);
 
     if (restored.authenticated) {
-      await this.sessions.persist(provider);
-      if (provider === 'honor') return restored;
-      if (provider === 'oppo') {
-        if (restored.noteAccessible === false) return restored;
-        return this.toBackground(provider, 'LOGIN_SESSION_LOST:oppo', signal);
+      await this.sessions.persist(id);
+      // The window stays visible; the window's next step is the wait for note access.
+      if (withoutNoteAccess(restored)) return restored;
+      switch (policy.restoredSession) {
+        case 'stay-visible':
+          return restored;
+        case 'wait-in-background':
+          return this.toBackground(id, `LOGIN_SESSION_LOST:${id}`, signal);
+        case 'probe-once-in-background': {
+          // One look at the background page, which may not be ready yet.
+          const background = await this.sessions.switchToHeadless(id, entryUrl(id));
+          const state = await this.probe(id, background);
+          await this.sessions.persist(id);
+          return state;
+        }
       }
-      // Xiaomi, vivo and Apple: one look at the background page, which may not be ready yet.
-      const background = await this.sessions.switchToHeadless(provider, url);
-      const state = await this.probe(provider, background);
-      await this.sessions.persist(provider);
-      return state;
     }
 
-    await bringToFront(page);
+    if (!policy.frontFirst) await bringToFront(page);
     await adapter.startLogin();
-    const signedIn = await this.wait(provider, page, this.loginWait(), `LOGIN_TIMEOUT:${provider}`, signal);
-    if (provider === 'oppo' && signedIn.noteAccessible === false) {
-      // The window stays visible; the window's next step is waitForOppoNoteAccess.
-      await this.sessions.persist(provider);
-      return signedIn;
-    }
-    return this.toBackground(provider, `LOGIN_SESSION_LOST:${provider}`, signal);
+    const signedIn = await this.wait(id, page, this.loginWait(), `LOGIN_TIMEOUT:${id}`, signal);
+    if (withoutNoteAccess(signedIn) || policy.frontFirst) await this.sessions.persist(id);
+    if (withoutNoteAccess(signedIn)) return signedIn;
+    return this.toBackground(id, `LOGIN_SESSION_LOST:${id}`, signal);
   }
 
   async getLoginState(provider: ProviderId): Promise<LoginState> {
-    if (this.browserKnownMissing()) return notSignedIn();
-    if (this.hasProvider && !this.hasProvider(provider)) return notSignedIn();
+    if (this.browserKnownMissing() || !this.providers.has(provider)) return notSignedIn();
     let page = this.sessions.getPage(provider);
-    if (!page && provider === 'oppo') {
+    if (!page && this.providers.get(provider).importTarget.backgroundNeedsStoredSession) {
       const stored = (await this.sessions.hasSession?.(provider)) ?? false;
       if (!stored) return notSignedIn();
     }
-    page ??= await this.sessions.open(provider, providerUrls[provider], 'headless');
+    page ??= await this.sessions.open(provider, entryUrl(provider), 'headless');
     const settings = pollSettings(this.polling, Math.min(this.polling?.intervalMs ?? defaultLoginIntervalMs, stateProbeMaxIntervalMs), 0);
     let state = notSignedIn();
     for (let attempt = 1; attempt <= stateProbeLimit; attempt += 1) {
@@ -190,16 +181,17 @@ export class LoginService<P extends RuntimePage> {
     return state;
   }
 
-  async waitForOppoNoteAccess(timeoutMs = defaultNoteAccessWaitMs): Promise<LoginState> {
-    const page = this.sessions.getPage('oppo');
+  /** After a sign-in that left the notes locked: waits for note access, then moves to the background. */
+  async waitForNoteAccess(provider: ProviderId, timeoutMs = defaultNoteAccessWaitMs): Promise<LoginState> {
+    const page = this.sessions.getPage(provider);
     if (!page) return notSignedIn();
-    const adapter = this.createProvider('oppo', page);
+    const adapter = this.providers.create(provider, page);
     if (adapter.waitForNoteAccess && !(await adapter.waitForNoteAccess(timeoutMs))) return probeWith(adapter);
-    const state = await this.probe('oppo', page);
+    const state = await this.probe(provider, page);
     if (!state.authenticated || state.noteAccessible === false) return state;
-    const background = await this.sessions.switchToHeadless('oppo', providerUrls.oppo);
-    const backgroundState = await this.probe('oppo', background);
-    await this.sessions.persist('oppo');
+    const background = await this.sessions.switchToHeadless(provider, entryUrl(provider));
+    const backgroundState = await this.probe(provider, background);
+    await this.sessions.persist(provider);
     return backgroundState;
   }
 
@@ -208,7 +200,7 @@ export class LoginService<P extends RuntimePage> {
   }
 
   async openNoteCenter(provider: ProviderId): Promise<void> {
-    const url = providerUrls[provider];
+    const url = entryUrl(provider);
     if (this.sessions.getPage(provider)) await this.sessions.switchToHeaded(provider, url);
     else await this.sessions.open(provider, url, 'headed');
   }
@@ -217,13 +209,13 @@ export class LoginService<P extends RuntimePage> {
   async requirePage(provider: ProviderId): Promise<P> {
     const page = this.sessions.getPage(provider);
     if (page) return page;
-    if (await this.sessions.hasSession?.(provider)) return this.sessions.open(provider, providerUrls[provider], 'headless');
+    if (await this.sessions.hasSession?.(provider)) return this.sessions.open(provider, entryUrl(provider), 'headless');
     throw new Error(`LOGIN_SESSION_MISSING:${provider}`);
   }
 
   /** The vendor's open page, or a new background page on its entry page. */
   async openPage(provider: ProviderId): Promise<P> {
-    return this.sessions.getPage(provider) ?? this.sessions.open(provider, providerUrls[provider], 'headless');
+    return this.sessions.getPage(provider) ?? this.sessions.open(provider, entryUrl(provider), 'headless');
   }
 
   cancelAll(): void {

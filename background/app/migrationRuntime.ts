@@ -24,7 +24,9 @@ import type {
   ImportHistoryStore,
   StoredExport,
 } from '../storage/types';
+import { oppoFacts } from '../../core/vendors/oppo';
 import { BatchCache, storeBatchDirectory } from './batchCache';
+import { ProviderDirectory } from './providerDirectory';
 import { ExportTasks, type ExportProgressCallback, type ScanOutcome, type UpdateOutcome } from './exportTasks';
 import { ImportTasks } from './importTasks';
 import { LoginService } from './login';
@@ -53,13 +55,11 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     this.diagnosticRoot = options.diagnosticRoot;
     this.login = new LoginService({
       sessions: this.sessions,
-      createProvider: options.createProvider,
+      providers: new ProviderDirectory(options.providers),
       polling: options.loginPolling,
-      hasProvider: options.hasProvider,
     });
     this.exportTasks = new ExportTasks({
       login: this.login,
-      createProvider: options.createProvider,
       exports: this.exports,
       exportHistory: this.exportHistory,
       diagnosticRoot: this.diagnosticRoot,
@@ -68,7 +68,6 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     this.importTasks = new ImportTasks({
       login: this.login,
       sessions: this.sessions,
-      createProvider: options.createProvider,
       checkpoints: options.checkpoints,
       importHistory: this.importHistory,
       diagnosticRoot: this.diagnosticRoot,
@@ -106,8 +105,9 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.login.getLoginState(provider);
   }
 
+  /** OPPO leaves the notes locked after a sign-in until the user opens them on the page. */
   waitForOppoNoteAccess(timeoutMs?: number): Promise<LoginState> {
-    return this.login.waitForOppoNoteAccess(timeoutMs);
+    return this.login.waitForNoteAccess(oppoFacts.id, timeoutMs);
   }
 
   logout(provider: ProviderId): Promise<void> {
@@ -124,28 +124,8 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
 
   // ---- Export batches ----
 
-  scanXiaomi(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('xiaomi', onProgress);
-  }
-
-  scanVivo(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('vivo', onProgress);
-  }
-
-  scanOppo(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('oppo', onProgress);
-  }
-
-  scanHuawei(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('huawei', onProgress);
-  }
-
-  scanApple(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('apple', onProgress);
-  }
-
-  scanHonor(onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan('honor', onProgress);
+  scan(provider: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan(provider, onProgress);
   }
 
   updateExport(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {

@@ -1,7 +1,7 @@
-// What the runtime needs of the pieces start-up hands it. The engine layer does not know the
-// browser sessions or the vendor adapters, so it names only the operations it calls; the real
-// session manager and `createProvider` satisfy these shapes.
-import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
+// What the runtime needs of the pieces start-up hands it. It names only the operations it calls
+// of the browser sessions, so that the real session manager and a stand-in in a test both fit.
+import type { ProviderId } from '../../core/model';
+import type { ProviderDescriptor } from '../../core/vendor';
 import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../storage/types';
 import type { MigrationCheckpointStore } from '../../core/model';
 
@@ -28,13 +28,6 @@ export interface RuntimeSessions<P extends RuntimePage = RuntimePage> {
   logout?(provider: ProviderId): Promise<void>;
 }
 
-/** Builds a fresh adapter for one vendor page; fails "PROVIDER_UNAVAILABLE:<id>" for a vendor without one. */
-export type RuntimeProviderFactory<P extends RuntimePage = RuntimePage> = (
-  provider: ProviderId,
-  page: P,
-  logger?: DiagnosticLogger,
-) => NoteProvider;
-
 export type Sleep = (ms: number) => Promise<void>;
 
 export interface LoginPolling {
@@ -48,19 +41,18 @@ export interface LoginPolling {
 
 export interface MigrationRuntimeOptions<P extends RuntimePage = RuntimePage> {
   sessionManager: RuntimeSessions<P>;
-  createProvider: RuntimeProviderFactory<P>;
+  /**
+   * The built vendors. Operations on a vendor without a descriptor fail with
+   * "PROVIDER_UNAVAILABLE:<id>" before any browser starts, and its login probe answers "not
+   * signed in" without launching anything.
+   */
+  providers: readonly ProviderDescriptor<P>[];
   checkpoints: MigrationCheckpointStore;
   exports: ExportBundleStore;
   importHistory?: ImportHistoryStore;
   exportHistory?: ExportHistoryStore;
   diagnosticRoot?: string;
   loginPolling?: Partial<LoginPolling>;
-  /**
-   * Whether a vendor has an adapter yet. When given, operations on a vendor without one fail
-   * with "PROVIDER_UNAVAILABLE:<id>" before any browser starts, and its login probe answers
-   * "not signed in" without launching anything.
-   */
-  hasProvider?: (provider: ProviderId) => boolean;
   /**
    * Directory of a stored batch, for the preview cache's change check. Defaults to
    * `<root>/<batchId>` when the export store has a `root`; without either, every preview

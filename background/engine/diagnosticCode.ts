@@ -1,12 +1,18 @@
 // Stable, content-free codes for thrown values. Only codes this system itself defines pass;
 // anything else (vendor text, library messages, other services' codes) becomes "UNCLASSIFIED",
 // so a code can be shown, stored in history and sent for support without leaking content.
+import { vendorFacts } from '../../core/vendors';
 
+const vendorPrefixes = Object.values(vendorFacts)
+  .map((facts) => facts.codePrefix)
+  .join('|');
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
 const loginCode = /^(LOGIN_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT)(?=$|:|\s)/;
 const knownCode = new RegExp(
   '^(?:(?:AUTH_EXPIRED|CAPTCHA_REQUIRED|RATE_LIMITED|NETWORK_TRANSIENT|ENCRYPTED_NOTE|FORMAT_INVALID|' +
-    'ATTACHMENT_DOWNLOAD_FAILED|EXPORT_ALL_NOTES_FAILED)|(?:XIAOMI_|VIVO_|OPPO_|HUAWEI_|APPLE_)[A-Z0-9_]{2,60})' +
+    'ATTACHMENT_DOWNLOAD_FAILED|EXPORT_ALL_NOTES_FAILED)|(?:' +
+    vendorPrefixes +
+    ')[A-Z0-9_]{2,60})' +
     '(?::(?:getNote|listNotes|downloadAttachment|uploadAttachment|createSync))?(?=$|\\s)',
 );
 

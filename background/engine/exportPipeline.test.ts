@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from './contentHash';
-import { ExportObserverError, exportProviderNotes, sortCanonicalNotes } from './exportPipeline';
-import type { ExportProgress, ProviderId } from '../../core/model';
+import { ExportObserverError, exportProviderNotes, sortCanonicalNotes, type ExportPipelineOptions } from './exportPipeline';
+import type { ExportProgress } from '../../core/model';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
 
 let dir: string;
@@ -72,23 +72,23 @@ describe('exportProviderNotes', () => {
     await expect(exportProviderNotes(listFail)).rejects.toThrow('HONOR_LIST_FAILED');
   });
 
-  it('pages through the listing; OPPO keeps listing order, others are sorted newest first', async () => {
+  it('pages through the listing; keeps listing order where the vendor asks, else sorts newest first', async () => {
     const notes = [
       makeNote({ sourceId: 'old', modifiedAt: '2020-01-01T00:00:00.000Z' }),
       makeNote({ sourceId: 'new', modifiedAt: '2024-01-01T00:00:00.000Z' }),
       makeNote({ sourceId: 'mid', modifiedAt: '2022-01-01T00:00:00.000Z' }),
     ];
-    const run = async (id: ProviderId) => {
-      const provider = new ScriptedNoteProvider(id, { pageSize: 2 });
+    const run = async (options: ExportPipelineOptions) => {
+      const provider = new ScriptedNoteProvider('xiaomi', { pageSize: 2 });
       for (const note of notes) provider.addNote(note);
       const { records, observer } = collect();
-      const bundle = await exportProviderNotes(provider, observer);
+      const bundle = await exportProviderNotes(provider, observer, options);
       expect(provider.calls.filter((c) => c.operation === 'listNotes').map((c) => c.key)).toEqual([undefined, '2']);
       expect(records.filter((r) => r.stage === 'exporting').map((r) => r.total)).toEqual([2, 2, 2, 2, 3, 3]);
       return bundle.notes.map((n) => n.sourceId);
     };
-    expect(await run('oppo')).toEqual(['old', 'new', 'mid']);
-    expect(await run('xiaomi')).toEqual(['new', 'mid', 'old']);
+    expect(await run({ order: 'listing' })).toEqual(['old', 'new', 'mid']);
+    expect(await run({})).toEqual(['new', 'mid', 'old']);
   });
 
   it('reads and counts a note once when the listing names it again', async () => {
@@ -107,13 +107,13 @@ describe('exportProviderNotes', () => {
     expect(records.at(-1)).toMatchObject({ stage: 'completed', total: 3, completed: 3 });
   });
 
-  it('downloads Huawei attachments one at a time with progress after each', async () => {
+  it('downloads attachments one at a time, with progress after each, where the vendor serves one at a time', async () => {
     const provider = new ScriptedNoteProvider('huawei', { attachmentDirectory: dir, downloadDelayMs: 5 }).addNote(
       makeNote({ sourceId: 'n', attachmentIds: ['p1', 'p2', 'p3'] }),
       { p1: 'one', p2: 'two', p3: 'three' },
     );
     const { records, observer } = collect();
-    const bundle = await exportProviderNotes(provider, observer);
+    const bundle = await exportProviderNotes(provider, observer, { attachmentDownloads: 'sequential' });
     const exporting = records.filter((r) => r.stage === 'exporting');
     expect(exporting.map((r) => [r.attachmentCompleted, r.attachmentTotal, r.attachmentFilename, r.completed])).toEqual([
       [0, 3, undefined, 0],
@@ -129,7 +129,7 @@ describe('exportProviderNotes', () => {
     expect((await stat(first.localPath)).mode & 0o777).toBe(0o600);
   });
 
-  it('downloads attachments of other vendors together, in order, with no per-attachment progress', async () => {
+  it('downloads attachments together elsewhere, in order, with no per-attachment progress', async () => {
     const provider = new ScriptedNoteProvider('vivo', { attachmentDirectory: dir, downloadDelayMs: 20 }).addNote(
       makeNote({ sourceId: 'n', attachmentIds: ['a', 'b', 'c'] }),
       { a: 'A', b: 'B', c: 'C' },

@@ -16,8 +16,20 @@ import {
   type NoteProvider,
   type NoteSummary,
 } from '../../core/model';
+import type { AttachmentDownloads, ExportOrder } from '../../core/vendor';
 
 export { sortCanonicalNotes };
+
+/** The vendor's facts that shape a scan; the defaults suit most vendors. */
+export interface ExportPipelineOptions {
+  order?: ExportOrder;
+  attachmentDownloads?: AttachmentDownloads;
+}
+
+/** The notes in a batch's order: as listed, or newest first. */
+export function orderExportedNotes(notes: readonly CanonicalNote[], order: ExportOrder = 'newest-first'): CanonicalNote[] {
+  return order === 'listing' ? [...notes] : sortCanonicalNotes(notes, 'desc');
+}
 
 export type ExportObserver = (progress: ExportProgress) => void | Promise<void>;
 
@@ -34,7 +46,7 @@ const fatalNoteCodes = new Set(['AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITE
 
 type ProgressFields = Omit<ExportProgress, 'occurredAt' | 'source'>;
 
-export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver): Promise<ExportBundle> {
+export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver, options: ExportPipelineOptions = {}): Promise<ExportBundle> {
   const report = async (fields: ProgressFields): Promise<void> => {
     if (!observer) return;
     try {
@@ -75,7 +87,7 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
           current,
           ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}),
         });
-        const attachments = await downloadAttachmentsSequentially(provider, note.attachments, (done, all, attachment) =>
+        const attachments = await downloadNoteAttachments(provider, note.attachments, options.attachmentDownloads, (done, all, attachment) =>
           report({ total, completed, stage: 'exporting', current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
         );
         notes.push({ ...note, attachments });
@@ -97,7 +109,7 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
     cursor = page.nextCursor || undefined;
   } while (cursor !== undefined);
 
-  const ordered = provider.id === 'oppo' ? notes : sortCanonicalNotes(notes, 'desc');
+  const ordered = orderExportedNotes(notes, options.order);
   const bundle: ExportBundle = {
     notes: ordered,
     warningCount: ordered.reduce((sum, note) => sum + note.warnings.length, 0),
@@ -123,16 +135,17 @@ function failedNoteFor(summary: NoteSummary, errorCode: string): FailedNote {
 export type AttachmentCallback = (done: number, total: number, attachment: CanonicalAttachment) => void | Promise<void>;
 
 /**
- * Downloads a note's attachments, answering them in the given order. Huawei's service serves
- * one download at a time, so there they run one after another with a callback after each;
- * elsewhere they run together. The first failure fails the call.
+ * Downloads a note's attachments, answering them in the given order. A vendor that serves one
+ * download at a time gets them one after another, with a callback after each; elsewhere they
+ * run together. The first failure fails the call.
  */
-export async function downloadAttachmentsSequentially(
+export async function downloadNoteAttachments(
   provider: NoteProvider,
   attachments: CanonicalAttachment[],
+  mode: AttachmentDownloads = 'parallel',
   onAttachment?: AttachmentCallback,
 ): Promise<CanonicalAttachment[]> {
-  if (provider.id !== 'huawei') {
+  if (mode === 'parallel') {
     return Promise.all(attachments.map(async (attachment) => checkedDownload(await provider.downloadAttachment(attachment))));
   }
   const downloaded: CanonicalAttachment[] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalNoteTimes } from './canonicalNoteTimes';
 import { MemoryMigrationCheckpointStore } from './checkpointStore';
 import { ProviderImportTarget } from './importTarget';
-import { classifyMigrationError, MigrationOrchestrator } from './importPipeline';
+import { classifyMigrationError, MigrationOrchestrator, type TargetOptions } from './importPipeline';
 import { ImportRateLimiter } from './importRateLimiter';
 import type { CanonicalNote, ExportBundle, ImportProgress, MigrationCheckpoint, ProviderId } from '../../core/model';
 import { retryTransient } from './retryTransient';
@@ -14,8 +14,8 @@ afterEach(() => {
 
 const bundleOf = (...notes: CanonicalNote[]): ExportBundle => ({ notes, warningCount: 0, attachmentCount: 0 });
 
-function orchestrator(target: ScriptedNoteProvider, store = new MemoryMigrationCheckpointStore(), source: ProviderId = 'xiaomi') {
-  const run = new MigrationOrchestrator(target, store, source);
+function orchestrator(target: ScriptedNoteProvider, store = new MemoryMigrationCheckpointStore(), source: ProviderId = 'xiaomi', options: TargetOptions = {}) {
+  const run = new MigrationOrchestrator(target, store, source, options);
   run.confirm();
   return run;
 }
@@ -102,19 +102,19 @@ describe('MigrationOrchestrator', () => {
     expect(progress.every((p) => p.total === 3 && p.taskId === undefined)).toBe(true);
   });
 
-  it('writes newest first, oldest first for OPPO, and timeless notes last (first for OPPO)', async () => {
+  it('writes newest first, or oldest first where the target asks, timeless notes last (first when oldest first)', async () => {
     const notes = [
       makeNote({ sourceId: 'none', modifiedAt: null, createdAt: null }),
       makeNote({ sourceId: 'old', modifiedAt: '2020-01-01T00:00:00.000Z' }),
       makeNote({ sourceId: 'new', modifiedAt: '2024-01-01T00:00:00.000Z' }),
     ];
-    const order = async (id: ProviderId) => {
-      const target = new ScriptedNoteProvider(id);
-      await orchestrator(target).importToTarget(bundleOf(...notes));
+    const order = async (options: TargetOptions) => {
+      const target = new ScriptedNoteProvider('vivo');
+      await orchestrator(target, undefined, undefined, options).importToTarget(bundleOf(...notes));
       return target.written.map((w) => w.note.sourceId);
     };
-    expect(await order('vivo')).toEqual(['new', 'old', 'none']);
-    expect(await order('oppo')).toEqual(['none', 'old', 'new']);
+    expect(await order({})).toEqual(['new', 'old', 'none']);
+    expect(await order({ order: 'oldest-first' })).toEqual(['none', 'old', 'new']);
   });
 
   it('keeps the folder only when writing back into the source service', async () => {
@@ -145,13 +145,13 @@ describe('MigrationOrchestrator', () => {
     run.confirm();
     expect((await run.importToTarget(bundleOf(makeNote()))).created).toBe(1);
 
-    const withoutSource = new MigrationOrchestrator(null, provider, new MemoryMigrationCheckpointStore(), 'apple');
-    withoutSource.confirm();
-    await withoutSource.importToTarget(bundleOf(makeNote({ folderSourceId: 'f' })));
+    const sameVendor = new MigrationOrchestrator(provider, new MemoryMigrationCheckpointStore(), 'apple');
+    sameVendor.confirm();
+    await sameVendor.importToTarget(bundleOf(makeNote({ folderSourceId: 'f' })));
     expect(provider.written.map((w) => w.targetFolderId)).toEqual([null, 'f']);
   });
 
-  it('retries transient write failures with growing delays, but never for Honor', async () => {
+  it('retries transient write failures with growing delays, but never where the target forbids it', async () => {
     vi.useFakeTimers();
     const rateLimited = () => new Error('RATE_LIMITED');
     const target = new ScriptedNoteProvider('vivo')
@@ -169,11 +169,11 @@ describe('MigrationOrchestrator', () => {
     expect((await failing).failed).toBe(1);
     expect((await store.get('gives-up'))?.errorClass).toBe('RATE_LIMITED');
 
-    const honor = new ScriptedNoteProvider('honor').failNext('upsertNote', undefined, new Error('NETWORK_TRANSIENT'));
-    const once = orchestrator(honor).importToTarget(bundleOf(makeNote()));
+    const writesOnce = new ScriptedNoteProvider('honor').failNext('upsertNote', undefined, new Error('NETWORK_TRANSIENT'));
+    const once = orchestrator(writesOnce, undefined, undefined, { retryWrites: false }).importToTarget(bundleOf(makeNote()));
     await vi.runAllTimersAsync();
     expect((await once).failed).toBe(1);
-    expect(honor.calls.filter((c) => c.operation === 'upsertNote')).toHaveLength(1);
+    expect(writesOnce.calls.filter((c) => c.operation === 'upsertNote')).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // Writes the notes of an export bundle one by one into a target service: a fixed order, notes
 // already written with the same content skipped, transient failures retried, every failure
 // classified, a checkpoint per note, a cancel honoured between notes, progress after each note.
-import { createImportTarget } from './importTarget';
+import { ProviderImportTarget } from './importTarget';
 import {
   displayTitle,
   type CanonicalNote,
@@ -18,6 +18,7 @@ import {
   type ProviderId,
   type WriteResult,
 } from '../../core/model';
+import type { ImportOrder } from '../../core/vendor';
 import { sortCanonicalNotes } from './noteOrder';
 import { retryTransient } from './retryTransient';
 import { uniqueWarnings } from './writeWarnings';
@@ -26,6 +27,13 @@ export type ImportObserver = (progress: ImportProgress) => void | Promise<void>;
 
 export interface ImportOptions {
   skipDuplicates?: boolean;
+}
+
+/** The target vendor's facts that shape an import; the defaults suit most vendors. */
+export interface TargetOptions {
+  order?: ImportOrder;
+  /** False where a vendor may have written a note despite a failed answer, so a retry could write it twice. */
+  retryWrites?: boolean;
 }
 
 /**
@@ -38,19 +46,18 @@ interface TargetAwareCheckpointStore extends MigrationCheckpointStore {
 
 export class MigrationOrchestrator {
   private readonly target: ImportTarget;
-  private readonly checkpoints: MigrationCheckpointStore;
-  private readonly sourceProvider: ProviderId;
+  private readonly targetOptions: Required<TargetOptions>;
   private confirmed = false;
   private cancelRequested = false;
 
-  constructor(target: ImportTarget | NoteProvider, checkpoints: MigrationCheckpointStore, sourceProvider: ProviderId);
-  /** The form that names a source adapter first; an import never reads from it, so it may be null. */
-  constructor(source: NoteProvider | null, target: ImportTarget | NoteProvider, checkpoints: MigrationCheckpointStore, sourceProvider: ProviderId);
-  constructor(...args: [ImportTarget | NoteProvider, MigrationCheckpointStore, ProviderId] | [NoteProvider | null, ImportTarget | NoteProvider, MigrationCheckpointStore, ProviderId]) {
-    const [target, checkpoints, sourceProvider] = args.length === 4 ? [args[1], args[2], args[3]] : args;
-    this.target = isImportTarget(target) ? target : createImportTarget(target);
-    this.checkpoints = checkpoints;
-    this.sourceProvider = sourceProvider;
+  constructor(
+    target: ImportTarget | NoteProvider,
+    private readonly checkpoints: MigrationCheckpointStore,
+    private readonly sourceProvider: ProviderId,
+    targetOptions: TargetOptions = {},
+  ) {
+    this.target = isImportTarget(target) ? target : new ProviderImportTarget(target);
+    this.targetOptions = { order: targetOptions.order ?? 'newest-first', retryWrites: targetOptions.retryWrites ?? true };
   }
 
   confirm(): void {
@@ -66,7 +73,7 @@ export class MigrationOrchestrator {
     const skipDuplicates = options.skipDuplicates ?? true;
     const report: ImportReport = { created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: false };
     const targetId = this.target.id;
-    const notes = sortCanonicalNotes(bundle.notes, targetId === 'oppo' ? 'asc' : 'desc');
+    const notes = sortCanonicalNotes(bundle.notes, this.targetOptions.order === 'oldest-first' ? 'asc' : 'desc');
     const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string, warnings?: MigrationWarning[]) =>
       emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass, warnings);
 
@@ -88,8 +95,8 @@ export class MigrationOrchestrator {
       const folderId = this.sourceProvider === targetId ? note.folderSourceId : null;
       let written: WriteResult;
       try {
-        // Honor's writes are made once, without retries.
-        written = targetId === 'honor' ? await this.target.upsertNote(note, folderId) : await retryTransient(() => this.target.upsertNote(note, folderId));
+        const write = () => this.target.upsertNote(note, folderId);
+        written = this.targetOptions.retryWrites ? await retryTransient(write) : await write();
       } catch (error) {
         const errorClass = classifyMigrationError(error);
         const status: CheckpointStatus = errorClass === 'ENCRYPTED_NOTE' ? 'manual-review' : 'failed';

@@ -17,22 +17,6 @@ export class ProviderImportTarget implements ImportTarget {
   }
 }
 
-export class XiaomiImportTarget extends ProviderImportTarget {}
-export class VivoImportTarget extends ProviderImportTarget {}
-export class OppoImportTarget extends ProviderImportTarget {}
-export class HuaweiImportTarget extends ProviderImportTarget {}
-export class AppleImportTarget extends ProviderImportTarget {}
-export class HonorImportTarget extends ProviderImportTarget {}
-
-const targetClasses: Record<ProviderId, typeof ProviderImportTarget> = {
-  xiaomi: XiaomiImportTarget,
-  vivo: VivoImportTarget,
-  oppo: OppoImportTarget,
-  huawei: HuaweiImportTarget,
-  apple: AppleImportTarget,
-  honor: HonorImportTarget,
-};
-
 export function createImportTarget(provider: NoteProvider): ProviderImportTarget {
-  return new targetClasses[provider.id](provider);
+  return new ProviderImportTarget(provider);
 }

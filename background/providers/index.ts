@@ -1,23 +1,20 @@
-// Builds a fresh adapter for one vendor page. Each vendor registers its factory here; a vendor
-// without an adapter yet fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
+// Every built vendor's descriptor. A vendor adds one line here once its provider exists; a
+// vendor without one fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
 import type { Page } from 'playwright-core';
 import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
-import { createVivoProvider } from './vivo';
-import { createXiaomiProvider } from './xiaomi';
+import type { ProviderDescriptor } from '../../core/vendor';
+import { vivoDescriptor } from './vivo';
+import { xiaomiDescriptor } from './xiaomi';
 
-export type ProviderFactory = (page: Page, logger?: DiagnosticLogger) => NoteProvider;
+export const providerDescriptors: readonly ProviderDescriptor<Page>[] = [xiaomiDescriptor, vivoDescriptor];
 
-const factories: Partial<Record<ProviderId, ProviderFactory>> = {
-  xiaomi: createXiaomiProvider,
-  vivo: createVivoProvider,
-};
-
-export function createProvider(id: ProviderId, page: Page, logger?: DiagnosticLogger): NoteProvider {
-  const factory = factories[id];
-  if (!factory) throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
-  return factory(page, logger);
+export function providerDescriptor(id: ProviderId): ProviderDescriptor<Page> {
+  const descriptor = providerDescriptors.find((candidate) => candidate.facts.id === id);
+  if (!descriptor) throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
+  return descriptor;
 }
 
-export function hasProvider(id: ProviderId): boolean {
-  return factories[id] !== undefined;
+/** A fresh provider for one vendor page. */
+export function createProvider(id: ProviderId, page: Page, logger?: DiagnosticLogger): NoteProvider {
+  return providerDescriptor(id).createProvider(page, logger);
 }

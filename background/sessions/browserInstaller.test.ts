@@ -147,10 +147,8 @@ describe('installation from the download hosts', () => {
 
   it('saves and closes open browsers, then installs from the mirror when it serves the build', async () => {
     const root = path.join(temp.path, 'user', 'browser-profiles');
-    const manager = new SessionManager({ executablePath: testChromium }, root, undefined, undefined, undefined, undefined, {
-      env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: 'http://127.0.0.1:9' },
-      installer: { mirrorHost: await buildHost('mirror') },
-    });
+    const manager = new SessionManager({ launchOptions: { executablePath: testChromium }, rootDirectory: root, env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: 'http://127.0.0.1:9' },
+      installer: { mirrorHost: await buildHost('mirror') } });
     const page = await manager.open('oppo', 'about:blank', 'headless');
     const messages: string[] = [];
     await manager.installBrowserEnvironment((_percent, message) => messages.push(message)).finally(() => manager.disposeAll());
@@ -167,10 +165,8 @@ describe('installation from the download hosts', () => {
 
   it('falls back from a failing mirror to the default source in an emptied directory', async () => {
     const root = path.join(temp.path, 'user', 'browser-profiles');
-    const manager = new SessionManager({}, root, undefined, undefined, undefined, undefined, {
-      env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: await buildHost() },
-      installer: { mirrorHost: await failingHost() },
-    });
+    const manager = new SessionManager({ launchOptions: {}, rootDirectory: root, env: { ...process.env, PATH: '', PLAYWRIGHT_DOWNLOAD_HOST: await buildHost() },
+      installer: { mirrorHost: await failingHost() } });
     expect(manager.hasBrowserEnvironment()).toBe(false);
     const browserDirectory = manager.browserRoot();
     await mkdir(browserDirectory, { recursive: true });
@@ -214,10 +210,8 @@ describe('installation from the download hosts', () => {
       installChromium({ browserDirectory, ...standIn('process.exit(7)'), mirrorHost: 'http://127.0.0.1:9' }),
     ).rejects.toThrow('BROWSER_INSTALL_FAILED:7');
 
-    const manager = new SessionManager({}, path.join(temp.path, 'profiles'), undefined, undefined, undefined, undefined, {
-      env: { PATH: '' },
-      installer: standIn('console.log("done 100%")'),
-    });
+    const manager = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'profiles'), env: { PATH: '' },
+      installer: standIn('console.log("done 100%")') });
     await expect(manager.installBrowserEnvironment()).rejects.toThrow('BROWSER_INSTALL_INCOMPLETE');
     expect(await readdir(manager.browserRoot())).toEqual([]);
   });

@@ -101,10 +101,8 @@ describe('configured and system browsers', () => {
   it('counts a configured browser as an installed environment, and the installed build first', async () => {
     const root = path.join(temp.path, 'user', 'browser-profiles');
     const configured = await fakeExecutable('own', 'browser');
-    const withConfigured = new SessionManager({}, root, undefined, undefined, undefined, undefined, {
-      env: { PATH: '', TARNWELL_CHROMIUM: configured },
-    });
-    const without = new SessionManager({}, root, undefined, undefined, undefined, undefined, { env: { PATH: '' } });
+    const withConfigured = new SessionManager({ launchOptions: {}, rootDirectory: root, env: { PATH: '', TARNWELL_CHROMIUM: configured } });
+    const without = new SessionManager({ launchOptions: {}, rootDirectory: root, env: { PATH: '' } });
     expect(without.hasBrowserEnvironment()).toBe(false);
     expect(withConfigured.hasBrowserEnvironment()).toBe(true);
     expect(withConfigured.resolveChromiumExecutablePath()).toBe(configured);

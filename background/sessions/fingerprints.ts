@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserFingerprintWithHeaders } from 'fingerprint-generator';
 import { FingerprintGenerator } from 'fingerprint-generator';
 import type { LaunchOptions } from 'playwright-core';
-import { replaceFileAtomically } from '../storage/fsSafe';
+import { replaceFileAtomically } from '../engine/fsSafe';
 import { acceptLanguage, browserLocale, fingerprintFileName } from './constants';
 import type { BrowserMode, WindowBounds } from './types';
 

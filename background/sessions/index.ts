@@ -2,16 +2,16 @@
 //
 // Public API:
 // - `SessionManager` (implements `BrowserSessions` from ./types, which documents each call):
-//     new SessionManager(launchOptions?, rootDirectory?, launcher?, fingerprints?, injector?,
-//                        headedWindowBounds?, settings?)
+//     new SessionManager({ launchOptions?, rootDirectory?, launcher?, fingerprints?, injector?,
+//                          headedWindowBounds?, launchFacts?, env?, installer? })
 //     open(id, url, mode = 'headed') → Page        getPage(id) → Page | null
 //     switchToHeadless(id, url) → Page              switchToHeaded(id, url) → Page
 //     persist(id)   hasSession(id) → boolean         dispose(id)   disposeAll()
 //     logout(id)    clearProfile(id)                cleanupExpiredSessions()
 //     hasBrowserEnvironment() → boolean             installBrowserEnvironment(onProgress?)
 //     browserRoot() → path
-//   Start-up passes { headless: false }, `<user data>/browser-profiles`, nothing for the next
-//   three, and the login window bounds function.
+//   Start-up passes `<user data>/browser-profiles`, the login window bounds function and each
+//   vendor's launch facts from its descriptor.
 // - Browser lookup: `findChromium(browserDirectory)`, `packagedChromiumCandidates`,
 //   `findSystemChromium(env)`.
 // - Fingerprints: `FingerprintStore`, `isConsistentChromeFingerprint`, `localizeFingerprint`,
@@ -34,7 +34,7 @@ export {
   runCleanup,
   type FingerprintApplier,
   type ManagedContext,
-  type SessionManagerSettings,
+  type SessionManagerOptions,
 } from './sessionManager';
 export { findChromium, findSystemChromium, packagedChromiumCandidates } from './chromiumLocator';
 export {

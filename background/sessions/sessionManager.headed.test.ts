@@ -5,6 +5,7 @@ import type { PersistentLaunchOptions } from './fingerprints';
 import { SessionManager } from './sessionManager';
 import { makeTempDir, recordingLauncher } from './testing/fixtures';
 import { startVendorSite, type VendorSite } from './testing/vendorSite';
+import type { LaunchFacts } from '../../core/vendor';
 
 const noDisplay = process.platform === 'linux' && !process.env.DISPLAY;
 
@@ -22,8 +23,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
 });
+/** What the next launch is told of its vendor; default: a fingerprinted vendor. */
+let launchFacts: LaunchFacts | undefined;
+
 beforeEach(async () => {
   temp = await makeTempDir();
+  launchFacts = undefined;
   boundsCalls = 0;
   const recording = recordingLauncher();
   launches = recording.launches;
@@ -31,9 +36,7 @@ beforeEach(async () => {
     boundsCalls += 1;
     return bounds;
   };
-  manager = new SessionManager({ headless: false }, path.join(temp.path, 'browser-profiles'), recording.launcher, undefined, undefined, windowBounds, {
-    env: { PATH: process.env.PATH },
-  });
+  manager = new SessionManager({ launchOptions: { headless: false }, rootDirectory: path.join(temp.path, 'browser-profiles'), launcher: recording.launcher, headedWindowBounds: windowBounds, launchFacts: () => launchFacts, env: { PATH: process.env.PATH } });
 });
 afterEach(async () => {
   await manager.disposeAll().catch(() => undefined);
@@ -67,7 +70,8 @@ describe.skipIf(noDisplay)('headed login windows', () => {
     expect(seen.userAgent).not.toContain('Headless');
   });
 
-  it('give OPPO no window arguments', async () => {
+  it('give a vendor without a fingerprint no window arguments', async () => {
+    launchFacts = { stealth: false, fingerprint: false, freshProfileForSignIn: false };
     await manager.open('oppo', `${site.url}/`, 'headed');
     expect(launches[0].headless).toBe(false);
     expect(launches[0].args?.filter((arg) => arg.startsWith('--window-'))).toEqual([]);

@@ -37,9 +37,7 @@ beforeEach(async () => {
   const recording = recordingLauncher();
   launches = recording.launches;
   fingerprints = new FingerprintStore();
-  manager = new SessionManager({ headless: false }, path.join(temp.path, 'browser-profiles'), recording.launcher, fingerprints, undefined, undefined, {
-    env: { PATH: process.env.PATH },
-  });
+  manager = new SessionManager({ launchOptions: { headless: false }, rootDirectory: path.join(temp.path, 'browser-profiles'), launcher: recording.launcher, fingerprints: fingerprints, env: { PATH: process.env.PATH } });
 });
 afterEach(async () => {
   await manager.disposeAll().catch(() => undefined);
@@ -178,7 +176,7 @@ describe('sessions across launches', () => {
 
 describe('failures', () => {
   it('leaves the service without a context when the launch fails', async () => {
-    const broken = new SessionManager({ executablePath: path.join(temp.path, 'no-browser') }, path.join(temp.path, 'p'), chromium);
+    const broken = new SessionManager({ launchOptions: { executablePath: path.join(temp.path, 'no-browser') }, rootDirectory: path.join(temp.path, 'p'), launcher: chromium });
     await expect(broken.open('vivo', site.url, 'headless')).rejects.toThrow();
     expect(broken.contexts.size).toBe(0);
     expect(broken.pendingOpens.size).toBe(0);
@@ -242,9 +240,7 @@ describe('failures', () => {
 
 describe('the simulator proxy', () => {
   it('sends pages and the context request facility through the proxy and accepts its certificates', async () => {
-    const proxied = new SessionManager({}, path.join(temp.path, 'proxied'), chromium, undefined, undefined, undefined, {
-      env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url },
-    });
+    const proxied = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'proxied'), launcher: chromium, env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url } });
     try {
       const page = await proxied.open('vivo', 'http://notes.vendor.test/home', 'headless');
       expect(await page.textContent('#host')).toBe('notes.vendor.test');
@@ -263,9 +259,7 @@ describe('the simulator proxy', () => {
 
   it('adds proxy and ignoreHTTPSErrors to the options of an unfingerprinted launch too', async () => {
     const recording = recordingLauncher();
-    const proxied = new SessionManager({}, path.join(temp.path, 'opts'), recording.launcher, undefined, undefined, undefined, {
-      env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url },
-    });
+    const proxied = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'opts'), launcher: recording.launcher, launchFacts: () => ({ stealth: false, fingerprint: false, freshProfileForSignIn: false }), env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url } });
     try {
       await proxied.open('oppo', `${site.url}/`, 'headless');
       expect(recording.launches[0]).toMatchObject({ proxy: { server: site.url }, ignoreHTTPSErrors: true });

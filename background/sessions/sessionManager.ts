@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
 import { FingerprintInjector } from 'fingerprint-injector';
 import type { ProviderId } from '../../core/model';
+import type { LaunchFacts } from '../../core/vendor';
 import { installChromium, type InstallBrowserOptions } from './browserInstaller';
 import { findChromium, findSystemChromium } from './chromiumLocator';
 import {
@@ -52,13 +53,26 @@ export interface FingerprintApplier {
   attachFingerprintToPlaywright(context: BrowserContext, fingerprint: StoredFingerprint): Promise<void>;
 }
 
-/** Machine settings that are not part of the launch itself; tests replace them. */
-export interface SessionManagerSettings {
+export interface SessionManagerOptions {
+  /** The base of every launch; default: a visible browser. */
+  launchOptions?: PersistentLaunchOptions;
+  /** The folder of the profiles; default: a folder in the system's temporary folder. */
+  rootDirectory?: string;
+  /** The browser launcher; default: the automation library's Chromium. */
+  launcher?: BrowserType;
+  fingerprints?: FingerprintStore;
+  injector?: FingerprintApplier;
+  /** Bounds of a visible window of a fingerprinted profile, asked anew at every launch. */
+  headedWindowBounds?: WindowBoundsProvider;
+  /** What each vendor's launch needs (stealth, fingerprint, window arguments); default: a fingerprint, no stealth. */
+  launchFacts?: (serviceId: ProviderId) => LaunchFacts | undefined;
   /** Where TARNWELL_SIMULATOR_PROXY, TARNWELL_CHROMIUM and PATH are read; default: the process's. */
   env?: NodeJS.ProcessEnv;
   /** Installer details (mirror, time-outs, a stand-in installer). */
   installer?: Omit<InstallBrowserOptions, 'browserDirectory' | 'onProgress' | 'env'>;
 }
+
+const defaultLaunchFacts: LaunchFacts = { stealth: false, fingerprint: true, freshProfileForSignIn: false };
 
 /** Profile directory name of a service: anything outside a-z A-Z 0-9 _ - becomes "_". */
 export function profileDirectoryName(serviceId: string): string {
@@ -132,24 +146,20 @@ export class SessionManager implements BrowserSessions {
   readonly cookieSaveQueues = new SessionWriteQueue();
   private fingerprints?: FingerprintStore;
   private injector?: FingerprintApplier;
-  private readonly settings: SessionManagerSettings;
+  private readonly settings: SessionManagerOptions;
 
-  constructor(
-    launchOptions: PersistentLaunchOptions = { headless: false },
-    rootDirectory: string = path.join(os.tmpdir(), defaultProfileRootName),
-    launcher: BrowserType = chromium,
-    fingerprints?: FingerprintStore,
-    injector?: FingerprintApplier,
-    headedWindowBounds?: WindowBoundsProvider,
-    settings: SessionManagerSettings = {},
-  ) {
-    this.launchOptions = launchOptions;
-    this.rootDirectory = rootDirectory;
-    this.launcher = launcher;
-    this.fingerprints = fingerprints;
-    this.injector = injector;
-    this.headedWindowBounds = headedWindowBounds;
-    this.settings = settings;
+  constructor(options: SessionManagerOptions = {}) {
+    this.launchOptions = options.launchOptions ?? { headless: false };
+    this.rootDirectory = options.rootDirectory ?? path.join(os.tmpdir(), defaultProfileRootName);
+    this.launcher = options.launcher ?? chromium;
+    this.fingerprints = options.fingerprints;
+    this.injector = options.injector;
+    this.headedWindowBounds = options.headedWindowBounds;
+    this.settings = options;
+  }
+
+  private launchFactsOf(serviceId: ProviderId): LaunchFacts {
+    return this.settings.launchFacts?.(serviceId) ?? defaultLaunchFacts;
   }
 
   getFingerprints(): FingerprintStore {
@@ -351,13 +361,13 @@ export class SessionManager implements BrowserSessions {
     captured?: StoredSession,
   ): Promise<Page> {
     const { channel: _channel, ...base } = this.launchOptions;
-    const fingerprint =
-      serviceId === 'oppo' ? null : localizeFingerprint(await this.getFingerprints().loadOrCreate(userDataDirectory));
+    const facts = this.launchFactsOf(serviceId);
+    const fingerprint = facts.fingerprint ? localizeFingerprint(await this.getFingerprints().loadOrCreate(userDataDirectory)) : null;
     const options = fingerprint
       ? fingerprintedBrowserOptions(base, fingerprint, mode, mode === 'headed' ? this.headedWindowBounds?.() : null)
       : nativeBrowserOptions(base, mode);
     const executablePath = this.resolveChromiumExecutablePath();
-    const launcher = launcherFor(serviceId, this.launcher);
+    const launcher = launcherFor(facts.stealth, this.launcher);
     const finalOptions = await this.withMachineOptions(options, executablePath, mode);
 
     let context: BrowserContext | undefined;

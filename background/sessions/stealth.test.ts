@@ -22,11 +22,12 @@ const automationSigns = () => ({
   languages: navigator.languages,
 });
 
-describe('OPPO launches', () => {
+// A vendor whose page refuses automated browsers: stealth, and no fingerprint.
+const stealthy = () => ({ stealth: true, fingerprint: false, freshProfileForSignIn: true });
+
+describe('stealth launches', () => {
   it('hide navigator.webdriver and the headless marker on the first and later pages', async () => {
-    const manager = new SessionManager({}, path.join(temp.path, 'stealth'), chromium, undefined, undefined, undefined, {
-      env: { PATH: process.env.PATH },
-    });
+    const manager = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'stealth'), launcher: chromium, launchFacts: stealthy, env: { PATH: process.env.PATH } });
     try {
       const page = await manager.open('oppo', `${site.url}/`, 'headless');
       const first = await page.evaluate(automationSigns);
@@ -44,9 +45,7 @@ describe('OPPO launches', () => {
 
   it('show the automation flag without the stealth layer, so the check above means something', async () => {
     const plain = { launch: chromium.launch.bind(chromium), launchPersistentContext: chromium.launchPersistentContext.bind(chromium) };
-    const manager = new SessionManager({}, path.join(temp.path, 'plain'), plain as unknown as BrowserType, undefined, undefined, undefined, {
-      env: { PATH: process.env.PATH },
-    });
+    const manager = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'plain'), launcher: plain as unknown as BrowserType, launchFacts: stealthy, env: { PATH: process.env.PATH } });
     try {
       const page = await manager.open('oppo', `${site.url}/`, 'headless');
       expect(await page.evaluate(() => navigator.webdriver)).toBe(true);

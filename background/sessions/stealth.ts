@@ -1,4 +1,4 @@
-// The stealth layer for launches that must not look automated (the OPPO page checks for it).
+// The stealth layer for launches that must not look automated (some vendors' pages check for it).
 import { chromium, type BrowserType } from 'playwright-core';
 import { addExtra } from 'playwright-extra';
 import StealthPlugin from 'puppeteer-extra-plugin-stealth';
@@ -21,7 +21,7 @@ export function stealthLauncher(): BrowserType {
   return stealthChromium;
 }
 
-/** The launcher for a service: the stealth wrapper for OPPO on the library's own launcher. */
-export function launcherFor(serviceId: string, launcher: BrowserType): BrowserType {
-  return serviceId === 'oppo' && launcher === chromium ? stealthLauncher() : launcher;
+/** The launcher for a vendor: the stealth wrapper where the vendor needs it, on the library's own launcher. */
+export function launcherFor(stealth: boolean, launcher: BrowserType): BrowserType {
+  return stealth && launcher === chromium ? stealthLauncher() : launcher;
 }

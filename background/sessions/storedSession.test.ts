@@ -134,7 +134,7 @@ describe('session file writing', () => {
         }
       }
     }
-    const manager = new WatchedManager({}, path.join(temp.path, 'profiles'));
+    const manager = new WatchedManager({ rootDirectory: path.join(temp.path, 'profiles') });
     const profile = manager.profileDirectory('huawei');
     const saves = Array.from({ length: 25 }, (_, n) =>
       manager.saveSession(profile, { version: 2, cookies: [cookie(`n${n}`, future())] }),
@@ -159,7 +159,7 @@ describe('loading and start-up cleaning', () => {
 
   beforeEach(async () => {
     temp = await makeTempDir();
-    manager = new SessionManager({}, path.join(temp.path, 'browser-profiles'));
+    manager = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'browser-profiles') });
   });
   afterEach(async () => {
     await temp.remove();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { privateDirMode, replaceFileAtomically } from '../storage/fsSafe';
+import { privateDirMode, replaceFileAtomically } from '../engine/fsSafe';
 import { sessionFileName } from './constants';
 
 export type SessionCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];

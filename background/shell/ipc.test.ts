@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventChannels, requestChannels, type RequestKey } from '../../bridge/channels';
 import { parseImportSelection, parseProvider, parseTaskId, validatePreviewQuery } from '../engine/requestChecks';
 import { ChannelHandlers, type WindowSender } from './channelRegistry';
-import { backupChooserTitle, registerMigrationIpc, type MigrationRuntimeApi, type UpdateManagerApi } from './ipc';
+import { backupChooserTitle, registerMigrationIpc, type RuntimeOperations, type UpdateManagerApi } from './ipc';
 
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `n${i}`);
 
@@ -87,7 +87,7 @@ describe('argument checks', () => {
 });
 
 /** Registers the handlers against a runtime and invokes one channel the way the server does. */
-function setup(runtime: Partial<MigrationRuntimeApi> | undefined, options: { updates?: UpdateManagerApi; folder?: string | null } = {}) {
+function setup(runtime: RuntimeOperations | undefined, options: { updates?: UpdateManagerApi; folder?: string | null } = {}) {
   const registry = new ChannelHandlers();
   const chooser = vi.fn(async () => options.folder ?? null);
   registerMigrationIpc(registry, runtime, options.updates, chooser);
@@ -128,7 +128,7 @@ describe('registerMigrationIpc', () => {
     ['listExportHistory', undefined, { value: [] }],
     ['getDiagnosticLog', 'log1', { value: undefined }],
     ['getDiagnosticLog', 'a.b', { error: 'INVALID_TASK_ID' }],
-    ['scanXiaomi', undefined, { error: 'RUNTIME_UNAVAILABLE' }],
+    ['scanXiaomi', undefined, { error: 'XIAOMI_EXPORT_UNAVAILABLE' }],
     ['listExports', undefined, { error: 'RUNTIME_UNAVAILABLE' }],
     ['getUpdateStatus', undefined, { value: undefined }],
     ['checkForUpdates', undefined, { value: undefined }],
@@ -165,12 +165,12 @@ describe('registerMigrationIpc', () => {
   });
 
   it('sends progress to the requesting window on the channel of each operation', async () => {
-    const runtime: Partial<MigrationRuntimeApi> = {
+    const runtime: RuntimeOperations = {
       installBrowserEnvironment: async (progress) => {
         progress(40, '正在下载运行环境');
         return { installed: true, installing: false, error: null };
       },
-      scanHonor: async (progress) => {
+      scan: async (_provider, progress) => {
         progress({ source: 'honor', stage: 'listing' } as never);
         return { noteCount: 0, attachmentCount: 0, warningCount: 0 };
       },

@@ -1,28 +1,20 @@
 // One handler per request channel: check the argument, call the runtime or the update manager,
-// and send progress to the window that asked.
+// and send progress to the window that asked. Each handler is typed against the channel table,
+// so a handler that answers the wrong shape does not compile.
 import {
   eventChannels,
+  missingOperationAnswers,
   requestChannels,
+  scanKey,
   type BrowserEnvironmentProgress,
-  type BrowserEnvironmentStatus,
-  type ExportAttachmentContent,
   type ExportAttachmentRequest,
-  type ExportPreviewDetail,
-  type ExportPreviewPage,
   type ExportPreviewQuery,
+  type RequestAnswer,
   type RequestKey,
-  type ScanResult,
 } from '../../bridge/channels';
-import type {
-  DiagnosticLogFile,
-  ExportProgress,
-  ImportProgress,
-  ImportReport,
-  LoginState,
-  ProviderId,
-} from '../../core/model';
+import { providerIds, type ExportProgress, type ImportProgress } from '../../core/model';
+import type { MigrationRuntime, RuntimePage } from '../app';
 import { parseImportSelection, parseProvider, parseTaskId } from '../engine/requestChecks';
-import type { ExportHistoryRecord, ExportSummary, ImportHistoryRecord } from '../storage/types';
 import type { UpdateStatus } from '../../core/updateStatus';
 import type { ChannelRegistry, WindowSender } from './channelRegistry';
 import type { FolderChooser } from './platform';
@@ -30,50 +22,9 @@ import type { FolderChooser } from './platform';
 export { parseImportSelection, parseProvider, parseTaskId, validatePreviewQuery } from '../engine/requestChecks';
 
 type Answer<T> = T | Promise<T>;
-type ExportProgressCallback = (progress: ExportProgress) => void;
 
-/** What the handlers need of the migration runtime. Optional members have a fixed answer when absent. */
-export interface MigrationRuntimeApi {
-  getBrowserEnvironmentStatus?(): Answer<BrowserEnvironmentStatus>;
-  installBrowserEnvironment?(onProgress: (percent: number, message: string) => void): Answer<BrowserEnvironmentStatus>;
-  getLoginState(provider: ProviderId): Answer<LoginState>;
-  startLogin(provider: ProviderId): Answer<LoginState>;
-  cancelLogin?(provider: ProviderId): Answer<void>;
-  /** Called without a limit, so the runtime's default (30000 ms) applies. */
-  waitForOppoNoteAccess?(timeoutMs?: number): Answer<LoginState>;
-  logout?(provider: ProviderId): Answer<void>;
-  scanXiaomi(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  scanVivo?(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  scanOppo?(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  scanHuawei?(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  scanApple?(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  scanHonor?(onProgress: ExportProgressCallback): Answer<ScanResult>;
-  getLatestExportSummary(): Answer<ExportSummary | null>;
-  listExports(): Answer<ExportSummary[]>;
-  selectExport(batchId: string): Answer<ExportSummary>;
-  updateExport?(batchId: string, onProgress: ExportProgressCallback): Answer<ExportSummary>;
-  deleteExport(batchId: string): Answer<void>;
-  backupExport?(batchId: string, destination: string): Answer<{ path: string }>;
-  getExportPreview(query: ExportPreviewQuery): Answer<ExportPreviewPage>;
-  getExportPreviewDetail(batchId: string, sourceId: string): Answer<ExportPreviewDetail>;
-  getExportAttachment(request: ExportAttachmentRequest): Answer<ExportAttachmentContent>;
-  confirmMigration(): Answer<void>;
-  startImport(
-    sourceIds: string[] | undefined,
-    onProgress: (progress: ImportProgress) => void,
-    target: ProviderId | undefined,
-    skipDuplicates: boolean,
-  ): Answer<ImportReport>;
-  cancelMigration(): Answer<void>;
-  openNoteCenter(provider: ProviderId): Answer<void>;
-  listImportHistory(): Answer<ImportHistoryRecord[]>;
-  getImportHistory(taskId: string): Answer<ImportHistoryRecord | null>;
-  deleteImportHistory(taskId: string): Answer<void>;
-  listExportHistory?(): Answer<ExportHistoryRecord[]>;
-  getDiagnosticLog?(logId: string): Answer<DiagnosticLogFile>;
-  /** Saves and closes every vendor browser; awaited (with a bound) on quit. */
-  dispose?(): Answer<void>;
-}
+/** The runtime as the handlers see it; a stand-in in a test may lack operations. */
+export type RuntimeOperations = Partial<MigrationRuntime<RuntimePage>>;
 
 export interface UpdateManagerApi {
   getStatus(): Answer<UpdateStatus>;
@@ -90,57 +41,53 @@ export function errorCode(error: unknown): string {
   return /^[A-Z][A-Z0-9_]*(?::[A-Za-z0-9_.-]+)?/.exec(message)?.[0] ?? 'UNKNOWN';
 }
 
-type RuntimeKey = keyof MigrationRuntimeApi;
-type Handler = (argument: unknown, sender: WindowSender) => unknown;
+type Handler<K extends RequestKey> = (argument: unknown, sender: WindowSender) => Answer<RequestAnswer<K>>;
+type Handlers = { [K in RequestKey]: Handler<K> };
+
+/** The table's answer for a request whose operation the runtime lacks. */
+function lacking<K extends RequestKey>(key: K): RequestAnswer<K> {
+  const fallback = missingOperationAnswers[key];
+  if (!fallback) throw new Error('RUNTIME_UNAVAILABLE');
+  if ('fails' in fallback) throw new Error(fallback.fails);
+  return fallback.answers;
+}
 
 export function registerMigrationIpc(
   registry: ChannelRegistry,
-  runtime: Partial<MigrationRuntimeApi> | undefined,
+  runtime: RuntimeOperations | undefined,
   updateManager?: UpdateManagerApi,
   chooseFolder?: FolderChooser,
 ): void {
-  const has = <K extends RuntimeKey>(key: K): boolean => typeof runtime?.[key] === 'function';
-  // The operation of a runtime that must have it; an absent runtime (or member) is a start-up fault.
-  const call = <K extends RuntimeKey>(key: K): NonNullable<MigrationRuntimeApi[K]> => {
-    const operation = runtime?.[key];
-    if (typeof operation !== 'function') throw new Error('RUNTIME_UNAVAILABLE');
-    return (operation as (...args: unknown[]) => unknown).bind(runtime) as NonNullable<MigrationRuntimeApi[K]>;
+  const exportProgressTo = (sender: WindowSender) => (progress: ExportProgress) => sender.send(eventChannels.exportProgress, progress);
+
+  const logged = async <T>(tag: string, provider: string, operation: () => Promise<T>): Promise<T> => {
+    try {
+      return await operation();
+    } catch (error) {
+      console.error(`${tag} ${provider} ${errorCode(error)}`);
+      throw error;
+    }
   };
-  const exportProgressTo = (sender: WindowSender) => (progress: ExportProgress) =>
-    sender.send(eventChannels.exportProgress, progress);
-
-  const scan =
-    (key: 'scanXiaomi' | 'scanVivo' | 'scanOppo' | 'scanHuawei' | 'scanApple' | 'scanHonor', missing?: string): Handler =>
-    (_argument, sender) => {
-      if (missing && !has(key)) throw new Error(missing);
-      return call(key)(exportProgressTo(sender));
-    };
-
-  const logged =
-    (tag: string, key: 'getLoginState' | 'startLogin'): Handler =>
-    async (argument) => {
-      const provider = parseProvider(argument);
-      try {
-        return await call(key)(provider);
-      } catch (error) {
-        console.error(`${tag} ${provider} ${errorCode(error)}`);
-        throw error;
-      }
-    };
 
   const update =
-    (key: keyof UpdateManagerApi): Handler =>
+    <K extends 'getUpdateStatus' | 'checkForUpdates' | 'downloadUpdate'>(operation: keyof UpdateManagerApi): Handler<K> =>
     () =>
-      updateManager ? updateManager[key]() : undefined;
+      updateManager ? (updateManager[operation]() as Answer<UpdateStatus>) : undefined;
 
-  const handlers: Record<RequestKey, Handler> = {
-    getBrowserEnvironmentStatus: () =>
-      has('getBrowserEnvironmentStatus')
-        ? call('getBrowserEnvironmentStatus')()
-        : ({ installed: false, installing: false, error: null } satisfies BrowserEnvironmentStatus),
+  const scans = Object.fromEntries(
+    providerIds.map((id) => {
+      const key = scanKey(id);
+      const handler: Handler<typeof key> = (_argument, sender) => (runtime?.scan ? runtime.scan(id, exportProgressTo(sender)) : lacking(key));
+      return [key, handler];
+    }),
+  ) as { [K in RequestKey & `scan${string}`]: Handler<K> };
+
+  const handlers: Handlers = {
+    ...scans,
+    getBrowserEnvironmentStatus: () => (runtime?.getBrowserEnvironmentStatus ? runtime.getBrowserEnvironmentStatus() : lacking('getBrowserEnvironmentStatus')),
     installBrowserEnvironment: (_argument, sender) => {
-      if (!has('installBrowserEnvironment')) throw new Error('BROWSER_INSTALL_UNAVAILABLE');
-      return call('installBrowserEnvironment')((percent, message) =>
+      if (!runtime?.installBrowserEnvironment) return lacking('installBrowserEnvironment');
+      return runtime.installBrowserEnvironment((percent, message) =>
         sender.send(eventChannels.browserEnvironmentProgress, { percent, message } satisfies BrowserEnvironmentProgress),
       );
     },
@@ -150,69 +97,75 @@ export function registerMigrationIpc(
     installUpdate: async () => {
       await updateManager?.install();
     },
-    getLoginState: logged('[get-login-state]', 'getLoginState'),
-    startLogin: logged('[start-login]', 'startLogin'),
+    getLoginState: (argument) => {
+      const provider = parseProvider(argument);
+      return logged('[get-login-state]', provider, async () => (runtime?.getLoginState ? runtime.getLoginState(provider) : lacking('getLoginState')));
+    },
+    startLogin: (argument) => {
+      const provider = parseProvider(argument);
+      return logged('[start-login]', provider, async () => (runtime?.startLogin ? runtime.startLogin(provider) : lacking('startLogin')));
+    },
     cancelLogin: (argument) => {
       const provider = parseProvider(argument);
-      if (!has('cancelLogin')) throw new Error('LOGIN_CANCEL_UNAVAILABLE');
-      return call('cancelLogin')(provider);
+      return runtime?.cancelLogin ? runtime.cancelLogin(provider) : lacking('cancelLogin');
     },
-    waitForOppoNoteAccess: () => {
-      if (!has('waitForOppoNoteAccess')) throw new Error('OPPO_NOTE_ACCESS_WAIT_UNAVAILABLE');
-      return call('waitForOppoNoteAccess')();
-    },
+    waitForOppoNoteAccess: () => (runtime?.waitForOppoNoteAccess ? runtime.waitForOppoNoteAccess() : lacking('waitForOppoNoteAccess')),
     logout: (argument) => {
       const provider = parseProvider(argument);
-      return has('logout') ? call('logout')(provider) : undefined;
+      return runtime?.logout ? runtime.logout(provider) : lacking('logout');
     },
-    scanXiaomi: scan('scanXiaomi'),
-    scanVivo: scan('scanVivo', 'VIVO_EXPORT_UNAVAILABLE'),
-    scanOppo: scan('scanOppo', 'OPPO_EXPORT_UNAVAILABLE'),
-    scanHuawei: scan('scanHuawei', 'HUAWEI_EXPORT_UNAVAILABLE'),
-    scanApple: scan('scanApple', 'APPLE_EXPORT_UNAVAILABLE'),
-    scanHonor: scan('scanHonor', 'HONOR_EXPORT_UNAVAILABLE'),
-    getLatestExportSummary: () => call('getLatestExportSummary')(),
-    listExports: () => call('listExports')(),
-    selectExport: (argument) => call('selectExport')(String(argument)),
-    updateExport: (argument, sender) => {
-      if (!has('updateExport')) throw new Error('EXPORT_UPDATE_UNAVAILABLE');
-      return call('updateExport')(String(argument), exportProgressTo(sender));
-    },
-    deleteExport: (argument) => call('deleteExport')(String(argument)),
+    getLatestExportSummary: () => (runtime?.getLatestExportSummary ? runtime.getLatestExportSummary() : lacking('getLatestExportSummary')),
+    listExports: () => (runtime?.listExports ? runtime.listExports() : lacking('listExports')),
+    selectExport: (argument) => (runtime?.selectExport ? runtime.selectExport(String(argument)) : lacking('selectExport')),
+    updateExport: (argument, sender) =>
+      runtime?.updateExport ? runtime.updateExport(String(argument), exportProgressTo(sender)) : lacking('updateExport'),
+    deleteExport: (argument) => (runtime?.deleteExport ? runtime.deleteExport(String(argument)) : lacking('deleteExport')),
     backupExport: async (argument) => {
-      if (!has('backupExport')) throw new Error('EXPORT_BACKUP_UNAVAILABLE');
+      if (!runtime?.backupExport) return lacking('backupExport');
       if (!chooseFolder) throw new Error('FOLDER_CHOOSER_UNAVAILABLE');
       const folder = await chooseFolder({ title: backupChooserTitle });
       if (!folder) return null;
       // Checked only once a folder was chosen: a cancelled chooser answers null whatever the id.
       const batchId = parseTaskId(argument);
-      return call('backupExport')(batchId, folder);
+      return runtime.backupExport(batchId, folder);
     },
-    getExportPreview: (argument) => call('getExportPreview')(argument as ExportPreviewQuery),
+    getExportPreview: (argument) => (runtime?.getExportPreview ? runtime.getExportPreview(argument as ExportPreviewQuery) : lacking('getExportPreview')),
     getExportPreviewDetail: (argument) => {
+      if (!runtime?.getExportPreviewDetail) return lacking('getExportPreviewDetail');
       const request = (typeof argument === 'object' && argument !== null ? argument : {}) as Record<string, unknown>;
-      return call('getExportPreviewDetail')(request.batchId as string, request.sourceId as string);
+      return runtime.getExportPreviewDetail(request.batchId as string, request.sourceId as string);
     },
-    getExportAttachment: (argument) => call('getExportAttachment')(argument as ExportAttachmentRequest),
-    confirmMigration: () => call('confirmMigration')(),
+    getExportAttachment: (argument) =>
+      runtime?.getExportAttachment ? runtime.getExportAttachment(argument as ExportAttachmentRequest) : lacking('getExportAttachment'),
+    confirmMigration: () => (runtime?.confirmMigration ? runtime.confirmMigration() : lacking('confirmMigration')),
     startImport: (argument, sender) => {
       const selection = parseImportSelection(argument);
+      if (!runtime?.startImport) return lacking('startImport');
       const onProgress = (progress: ImportProgress) => sender.send(eventChannels.importProgress, progress);
-      return call('startImport')(selection.sourceIds, onProgress, selection.target, selection.skipDuplicates);
+      return runtime.startImport(selection.sourceIds, onProgress, selection.target, selection.skipDuplicates);
     },
-    cancelMigration: () => call('cancelMigration')(),
-    openNoteCenter: (argument) => call('openNoteCenter')(parseProvider(argument)),
-    listImportHistory: () => call('listImportHistory')(),
-    getImportHistory: (argument) => call('getImportHistory')(parseTaskId(argument)),
-    deleteImportHistory: (argument) => call('deleteImportHistory')(parseTaskId(argument)),
-    listExportHistory: () => (has('listExportHistory') ? call('listExportHistory')() : []),
+    cancelMigration: () => (runtime?.cancelMigration ? runtime.cancelMigration() : lacking('cancelMigration')),
+    openNoteCenter: (argument) => {
+      const provider = parseProvider(argument);
+      return runtime?.openNoteCenter ? runtime.openNoteCenter(provider) : lacking('openNoteCenter');
+    },
+    listImportHistory: () => (runtime?.listImportHistory ? runtime.listImportHistory() : lacking('listImportHistory')),
+    getImportHistory: (argument) => {
+      const taskId = parseTaskId(argument);
+      return runtime?.getImportHistory ? runtime.getImportHistory(taskId) : lacking('getImportHistory');
+    },
+    deleteImportHistory: (argument) => {
+      const taskId = parseTaskId(argument);
+      return runtime?.deleteImportHistory ? runtime.deleteImportHistory(taskId) : lacking('deleteImportHistory');
+    },
+    listExportHistory: () => (runtime?.listExportHistory ? runtime.listExportHistory() : lacking('listExportHistory')),
     getDiagnosticLog: (argument) => {
       const logId = parseTaskId(argument);
-      return has('getDiagnosticLog') ? call('getDiagnosticLog')(logId) : undefined;
+      return runtime?.getDiagnosticLog ? runtime.getDiagnosticLog(logId) : lacking('getDiagnosticLog');
     },
   };
 
   for (const key of Object.keys(requestChannels) as RequestKey[]) {
-    registry.handle(requestChannels[key], handlers[key]);
+    registry.handle(requestChannels[key], handlers[key] as Handler<RequestKey>);
   }
 }

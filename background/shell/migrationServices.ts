@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
 import { MigrationRuntime } from '../app';
-import { createProvider, hasProvider } from '../providers';
+import { providerDescriptors } from '../providers';
 import { SessionManager } from '../sessions';
 import { FileExportBundleStore } from '../storage/exportBundleStore';
 import { FileExportHistoryStore } from '../storage/exportHistoryStore';
@@ -26,24 +26,20 @@ export interface MigrationServices {
 }
 
 export async function buildMigrationServices(userData: string, getLoginWindowBounds: () => Rectangle): Promise<MigrationServices> {
-  const sessionManager = new SessionManager(
-    { headless: false },
-    path.join(userData, userDataFolders.browserProfiles),
-    undefined,
-    undefined,
-    undefined,
-    getLoginWindowBounds,
-  );
+  const sessionManager = new SessionManager({
+    rootDirectory: path.join(userData, userDataFolders.browserProfiles),
+    headedWindowBounds: getLoginWindowBounds,
+    launchFacts: (id) => providerDescriptors.find((descriptor) => descriptor.facts.id === id)?.launch,
+  });
   await sessionManager.cleanupExpiredSessions();
   const runtime = new MigrationRuntime<Page>({
     sessionManager,
-    createProvider: (provider, page, logger) => createProvider(provider, page, logger),
+    providers: providerDescriptors,
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(path.join(userData, userDataFolders.exports)),
     importHistory: new FileImportHistoryStore(path.join(userData, userDataFolders.importHistory)),
     exportHistory: new FileExportHistoryStore(path.join(userData, userDataFolders.exportHistory)),
     diagnosticRoot: path.join(userData, userDataFolders.diagnostics),
-    hasProvider,
   });
   return { sessionManager, runtime };
 }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { AppFiles } from './appFiles';
 import { ChannelHandlers } from './channelRegistry';
-import { registerMigrationIpc, type MigrationRuntimeApi, type UpdateManagerApi } from './ipc';
+import { registerMigrationIpc, type RuntimeOperations, type UpdateManagerApi } from './ipc';
 import { createGetLoginWindowBounds } from './loginWindowBounds';
 import { MainWindows, findWindowBrowser, removeLaunchFiles } from './mainWindow';
 import type { DesktopPlatform, Rectangle } from './platform';
@@ -22,7 +22,7 @@ export interface ServiceContext {
 
 /** The long-lived objects of the background process, built once at start-up. */
 export interface Services {
-  runtime?: Partial<MigrationRuntimeApi>;
+  runtime?: RuntimeOperations;
   updateManager?: UpdateManagerApi;
   /** The browser runtime of the browser directory, for the main window, when installed. */
   installedBrowser?: () => string | undefined;

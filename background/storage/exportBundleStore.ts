@@ -25,7 +25,7 @@ import {
   readRegularFile,
   replaceFileAtomically,
   writeNewFile,
-} from './fsSafe';
+} from '../engine/fsSafe';
 import {
   RecordInvalid,
   canonicalNotes,

@@ -2,7 +2,7 @@
 // them, one update at a time per record, so there is no queue here.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir, errorCode, readRegularFile, replaceFileAtomically } from './fsSafe';
+import { ensurePrivateDir, errorCode, readRegularFile, replaceFileAtomically } from '../engine/fsSafe';
 import { byStartedAtDescending, exportRecord } from './historyRules';
 import { parseJson } from './recordRules';
 import type { ExportHistoryRecord, ExportHistoryStore } from './types';

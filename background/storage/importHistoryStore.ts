@@ -12,7 +12,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, fstatSync, lstatSync, promises as fs, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImportProgress } from '../../core/model';
-import { errorCode, isMissing, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from './fsSafe';
+import { errorCode, isMissing, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from '../engine/fsSafe';
 import { byStartedAtDescending, importFailure, importLogLine, importProgress, importRecord, importStatuses, isValidTaskId } from './historyRules';
 import { check, isObject, parseJson, timestamp } from './recordRules';
 import type { ImportFailureRecord, ImportHistoryRecord, ImportHistoryStore, ImportLogLine, ImportTaskStatus } from './types';

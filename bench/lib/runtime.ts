@@ -4,7 +4,8 @@ import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import type { ProviderId } from '../../core/model';
 import { MigrationRuntime } from '../../background/app';
-import type { BrowserMode, RuntimePage, RuntimeProviderFactory, RuntimeSessions } from '../../background/app';
+import type { BrowserMode, RuntimePage, RuntimeSessions } from '../../background/app';
+import type { ProviderDescriptor } from '../../core/vendor';
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../background/storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../background/storage/importHistoryStore';
@@ -76,13 +77,13 @@ export interface BenchRuntimeOptions {
 export function createBenchRuntime<P extends RuntimePage>(
   userData: string,
   pages: Partial<Record<ProviderId, P>>,
-  createProvider: RuntimeProviderFactory<P>,
+  providers: readonly ProviderDescriptor<P>[],
   options: BenchRuntimeOptions = {},
 ): MigrationRuntime<P> {
   const folders = runtimeFolders(userData);
   return new MigrationRuntime<P>({
     sessionManager: new FixedPageSessions(pages),
-    createProvider,
+    providers,
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(folders.exports),
     importHistory: options.memoryHistory ? new MemoryImportHistoryStore() : new FileImportHistoryStore(folders.importHistory),

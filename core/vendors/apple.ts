@@ -17,6 +17,7 @@ export const appleFacts: VendorFacts = {
   entryUrl: `https://${host}/notes`,
   defaultImportTarget: 'xiaomi',
   built: false,
+  noteAccessStep: false,
   cannotHold: {},
   codePrefix: 'APPLE_',
   sentences: {

@@ -12,6 +12,7 @@ export const honorFacts: VendorFacts = {
   entryUrl: `https://${host}/portal/notepad?langCode=zh-cn`,
   defaultImportTarget: 'xiaomi',
   built: false,
+  noteAccessStep: false,
   cannotHold: {},
   codePrefix: 'HONOR_',
   sentences: {

@@ -12,6 +12,7 @@ export const huaweiFacts: VendorFacts = {
   entryUrl: `https://${host}/home#/notepad/note/allNote`,
   defaultImportTarget: 'xiaomi',
   built: false,
+  noteAccessStep: false,
   cannotHold: {},
   codePrefix: 'HUAWEI_',
   sentences: {},

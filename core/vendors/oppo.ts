@@ -12,6 +12,7 @@ export const oppoFacts: VendorFacts = {
   entryUrl: `https://${host}/owork/mapp/sticky-notes`,
   defaultImportTarget: 'xiaomi',
   built: false,
+  noteAccessStep: true,
   cannotHold: {},
   codePrefix: 'OPPO_',
   sentences: {

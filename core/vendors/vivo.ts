@@ -12,6 +12,7 @@ export const vivoFacts: VendorFacts = {
   entryUrl: `https://${host}/suite?origin=cloudWeb#/note`,
   defaultImportTarget: 'xiaomi',
   built: true,
+  noteAccessStep: false,
   cannotHold: {
     title: 'vivo shows the first line of the text as the title of a note without one',
     checklist: 'no checklists: each item keeps its state as a ☑ or ☐ mark before its text',

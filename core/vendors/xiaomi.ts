@@ -12,6 +12,7 @@ export const xiaomiFacts: VendorFacts = {
   entryUrl: `https://${host}/note/h5#/`,
   defaultImportTarget: 'vivo',
   built: true,
+  noteAccessStep: false,
   cannotHold: {
     table: 'the note markup has no tables: rows are written as lines of tab-separated cells',
     quote: 'no quote form: a quote is written as a text line starting with "│ "',

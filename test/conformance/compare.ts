@@ -1,28 +1,14 @@
 // Compares two note bodies by what a reader sees: blocks and their text, inline marks, links and
 // pictures (by digest). Works on canonical HTML and on the simulators' neutral HTML alike, so a
 // written note can be checked against the vendor's store and against the adapter's read-back.
+import type { ContentFeature } from '../../core/vendor';
 import { parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
 
 type Node = DefaultTreeAdapterTypes.ChildNode;
 type Element = DefaultTreeAdapterTypes.Element;
 
-/** Categories a vendor entry may declare it cannot hold. */
-export type FeatureCategory =
-  | 'title'
-  | 'paragraph'
-  | 'heading'
-  | 'bold'
-  | 'italic'
-  | 'underline'
-  | 'strike'
-  | 'ordered-list'
-  | 'bullet-list'
-  | 'checklist'
-  | 'table'
-  | 'link'
-  | 'quote'
-  | 'preformatted'
-  | 'picture';
+/** The kinds of content compared; a vendor's facts say which it cannot hold. */
+export type FeatureCategory = ContentFeature;
 
 export interface Feature {
   category: FeatureCategory;

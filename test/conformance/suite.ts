@@ -13,7 +13,7 @@ import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { SessionManager } from '../../background/sessions';
 import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
-import { matchesPath } from '../../simulators/kit/faults';
+import { matchesPath } from '../../simulators/kit/paths';
 import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
@@ -94,9 +94,7 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
     sims = await startSimulators({ vendors: available.map((e) => e.simulator) });
     root = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-'));
     await mkdir(join(root, 'work'));
-    sessions = new SessionManager({ headless: false }, join(root, 'browser-profiles'), chromium, undefined, undefined, undefined, {
-      env: { ...process.env, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath },
-    });
+    sessions = new SessionManager({ launchOptions: { headless: false }, rootDirectory: join(root, 'browser-profiles'), launcher: chromium, env: { ...process.env, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath } });
   }, 60_000);
 
   afterAll(async () => {

@@ -12,6 +12,7 @@ import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { attachmentReference, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
 import { providerUrls } from '../../core/vendors';
 import { createProvider } from '../../background/providers';
+import { vivoDescriptor } from '../../background/providers/vivo';
 import { VivoApi } from '../../background/providers/vivo/api';
 import { VivoPageExecutor } from '../../background/providers/vivo/pageExecutor';
 import { VivoProvider } from '../../background/providers/vivo/provider';
@@ -236,7 +237,9 @@ describe('vendor errors', () => {
     console.warn = (line: string) => void warnings.push(line);
     try {
       await fault({ path: paths.syncState, kind: 'status', status: 401, count: 2 });
-      const states = [await provider().getLoginState(), await provider().getLoginState(), await provider().getLoginState()];
+      // Each probe of a polling login is a fresh provider on the same page, as the descriptor builds them.
+      const probe = () => vivoDescriptor.createProvider(page).getLoginState();
+      const states = [await probe(), await probe(), await probe()];
       expect(states.map((state) => state.authenticated)).toEqual([false, false, true]);
       expect(warnings).toEqual(['[vivo-login-probe] AUTH_EXPIRED']);
     } finally {

@@ -29,7 +29,7 @@ describe('the background process with its runtime', () => {
   it('answers from the stores of its user-data folder after dropping expired sessions', async () => {
     const store = new FileExportBundleStore(path.join(userData, 'exports'));
     const saved = await store.save({ notes: [makeNote({ sourceId: 's1', title: '旧笔记' })], warningCount: 0, attachmentCount: 0 }, 'vivo');
-    const sessions = new SessionManager({ headless: true }, path.join(userData, 'browser-profiles'));
+    const sessions = new SessionManager({ launchOptions: { headless: true }, rootDirectory: path.join(userData, 'browser-profiles') });
     const expired = { name: 'old', value: 'x', domain: 'yun.vivo.com.cn', path: '/', expires: 1, httpOnly: false, secure: true, sameSite: 'Lax' as const };
     await sessions.saveSession(sessions.profileDirectory('vivo'), { version: 2, cookies: [expired] });
     const sessionFile = path.join(sessions.profileDirectory('vivo'), sessionFileName);

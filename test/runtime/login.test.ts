@@ -13,6 +13,7 @@ import type { PersistentLaunchOptions } from '../../background/sessions';
 import { makeTempDir, testChromium } from '../../background/sessions/testing/fixtures';
 import { startVendorSite, type VendorSite } from '../../background/sessions/testing/vendorSite';
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
+import { testDescriptors } from '../../background/app/testing/descriptors';
 
 const noDisplay = process.platform === 'linux' && !process.env.DISPLAY;
 
@@ -75,12 +76,10 @@ function build(sleep?: (ms: number) => Promise<void>) {
       return chromium.launchPersistentContext(directory, options);
     },
   } as unknown as BrowserType;
-  manager = new SessionManager({ headless: false, executablePath: testChromium }, path.join(temp.path, 'browser-profiles'), launcher, undefined, undefined, undefined, {
-    env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url },
-  });
+  manager = new SessionManager({ launchOptions: { headless: false, executablePath: testChromium }, rootDirectory: path.join(temp.path, 'browser-profiles'), launcher: launcher, env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: site.url } });
   runtime = new MigrationRuntime<Page>({
     sessionManager: manager,
-    createProvider: (id, page) => new CookieAdapter(id, page, probes),
+    providers: testDescriptors<Page>((id, page) => new CookieAdapter(id, page, probes)),
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(path.join(temp.path, 'exports')),
     loginPolling: {

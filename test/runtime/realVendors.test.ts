@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import type { ExportProgress, ImportProgress } from '../../core/model';
 import { MigrationRuntime } from '../../background/app';
-import { createProvider, hasProvider } from '../../background/providers';
+import { providerDescriptors } from '../../background/providers';
 import { SessionManager } from '../../background/sessions';
 import { makeTempDir, testChromium } from '../../background/sessions/testing/fixtures';
 import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
@@ -49,18 +49,15 @@ beforeAll(async () => {
   sims = await startSimulators({ vendors: ['xiaomi', 'vivo'] });
   for (const vendor of sims.vendors) if (vendor.id === 'xiaomi') await vendor.seed(seed(), defaultAccount);
   temp = await makeTempDir('tarnwell-runtime-vendors-');
-  manager = new SessionManager({ headless: false, executablePath: testChromium }, path.join(temp.path, 'browser-profiles'), undefined, undefined, undefined, undefined, {
-    env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl },
-  });
+  manager = new SessionManager({ launchOptions: { headless: false, executablePath: testChromium }, rootDirectory: path.join(temp.path, 'browser-profiles'), env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl } });
   runtime = new MigrationRuntime<Page>({
     sessionManager: manager,
-    createProvider: (id, page, logger) => createProvider(id, page, logger),
+    providers: providerDescriptors,
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(path.join(temp.path, 'exports')),
     importHistory: new FileImportHistoryStore(path.join(temp.path, 'import-history')),
     exportHistory: new FileExportHistoryStore(path.join(temp.path, 'history', 'exports')),
     diagnosticRoot: path.join(temp.path, 'logs', 'diagnostics'),
-    hasProvider,
   });
 });
 afterAll(async () => {
@@ -84,7 +81,7 @@ describe.skipIf(noDisplay)('a migration through the runtime with the real adapte
     expect(await signIn('xiaomi')).toMatchObject({ authenticated: true });
 
     const progress: ExportProgress[] = [];
-    expect(await runtime.scanXiaomi((record) => progress.push(record))).toEqual({ noteCount: 3, attachmentCount: 1, warningCount: 0 });
+    expect(await runtime.scan('xiaomi', (record) => progress.push(record))).toEqual({ noteCount: 3, attachmentCount: 1, warningCount: 0 });
     expect(progress.at(-1)).toMatchObject({ source: 'xiaomi', stage: 'completed', total: 3, completed: 3 });
     const batch = (await runtime.getLatestExportSummary())!;
     const preview = await runtime.getExportPreview({ batchId: batch.batchId, search: '湖边', filter: 'attachments', offset: 0, limit: 10 });

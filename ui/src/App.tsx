@@ -4,7 +4,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { LoginState, ProviderId } from '../../bridge/channels';
 import type { WindowBridge } from './bridge';
 import { errorMessage, ipcErrorCode } from './errorMessages';
-import { providerIds, scanOperations } from './providers';
+import { scanKey } from '../../bridge/channels';
+import { providerIds } from './providers';
 import { downloadBase64File } from './downloadFile';
 import { PreviewImageCache } from './previewImageCache';
 import { useOperationLog } from './state/useOperationLog';
@@ -199,7 +200,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
         <ExportPicker
           login={login}
           scanning={batches.scanning}
-          hasOperation={(id) => Boolean(bridge[scanOperations[id]])}
+          hasOperation={(id) => Boolean(bridge[scanKey(id)])}
           onExport={(id) => void batches.startExport(id)}
           onClose={() => batches.setPickerOpen(false)}
         />

@@ -1,6 +1,8 @@
 // The window's only way to the background process: the `tarnwell` object the bridge script
 // publishes. Its shape comes from the channel table, so a channel cannot exist on one side only.
+import { scanKey } from '../../bridge/channels';
 import type { TarnwellBridge } from '../../bridge/types';
+import { providerIds } from '../../core/model';
 
 export type { TarnwellBridge };
 
@@ -23,8 +25,7 @@ export function createFallbackBridge(): WindowBridge {
     getExportPreview: () => Promise.resolve({ total: 0, items: [] }),
   };
   const failing = [
-    'startLogin', 'cancelLogin', 'logout', 'openNoteCenter', 'scanXiaomi', 'scanVivo', 'scanOppo', 'scanHuawei',
-    'scanApple', 'scanHonor', 'selectExport', 'deleteExport', 'getExportPreviewDetail', 'getExportAttachment',
+    'startLogin', 'cancelLogin', 'logout', 'openNoteCenter', ...providerIds.map(scanKey), 'selectExport', 'deleteExport', 'getExportPreviewDetail', 'getExportAttachment',
     'confirmMigration', 'startImport', 'cancelMigration', 'getImportHistory',
   ];
   for (const key of failing) fallback[key] = unavailable;

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { vendorFacts } from '../../core/vendors';
 import { ERROR_MESSAGES, errorMessage, ipcErrorCode } from './errorMessages';
 
 describe('errorMessage', () => {
-  it('has a sentence for each of the 37 codes of its table, every one looked up by its exact key', () => {
-    expect(Object.keys(ERROR_MESSAGES)).toHaveLength(37);
-    for (const [code, sentence] of Object.entries(ERROR_MESSAGES)) expect(errorMessage(code)).toBe(sentence);
+  it("looks up every shared code and every vendor's own code by its exact key", () => {
+    const vendorRows = Object.values(vendorFacts).flatMap((facts) => Object.entries(facts.sentences));
+    for (const [code, sentence] of [...Object.entries(ERROR_MESSAGES), ...vendorRows]) expect(errorMessage(code)).toBe(sentence);
+  });
+
+  it("keeps each vendor's codes under its own prefix", () => {
+    for (const facts of Object.values(vendorFacts)) {
+      for (const code of Object.keys(facts.sentences)) expect(code.startsWith(facts.codePrefix), code).toBe(true);
+      for (const [prefix] of facts.familySentences) expect(prefix.startsWith(facts.codePrefix), prefix).toBe(true);
+    }
   });
 
   it.each([

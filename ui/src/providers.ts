@@ -1,45 +1,27 @@
-// The services as the window shows them. Ids and user-visible names come from the canonical
-// model; panel titles, logos and the window's own defaults live here.
+// The services as the window shows them: ids, names, panel titles and logos all come from each
+// vendor's facts.
 import { providerIds, type ProviderId } from '../../core/model';
-import { providerNames } from '../../core/vendors';
+import { providerNames, vendorFacts } from '../../core/vendors';
+import type { VendorLogo } from '../../core/vendor';
 
 export { providerIds, providerNames };
 
-export const panelTitles: Record<ProviderId, string> = {
-  xiaomi: '小米云笔记',
-  vivo: 'vivo 原子笔记',
-  oppo: 'OPPO 便签 / 云服务',
-  huawei: '华为备忘录 / 云空间',
-  apple: '苹果备忘录 / iCloud',
-  honor: '荣耀云笔记',
-};
-
-export const logoTexts: Record<ProviderId, string> = {
-  xiaomi: 'MI',
-  vivo: 'V',
-  oppo: 'OP',
-  huawei: 'HW',
-  apple: '\uF8FF',
-  honor: 'HN',
-};
-
-export const scanOperations = {
-  xiaomi: 'scanXiaomi',
-  vivo: 'scanVivo',
-  oppo: 'scanOppo',
-  huawei: 'scanHuawei',
-  apple: 'scanApple',
-  honor: 'scanHonor',
-} as const satisfies Record<ProviderId, string>;
+export const panelTitle = (id: ProviderId): string => vendorFacts[id].panelTitle;
+export const vendorLogo = (id: ProviderId): VendorLogo => vendorFacts[id].logo;
 
 /** Where a batch goes unless the user picks otherwise. */
 export function defaultImportTarget(source: ProviderId): ProviderId {
-  return source === 'xiaomi' ? 'vivo' : 'xiaomi';
+  return vendorFacts[source].defaultImportTarget;
 }
 
 /** Name of a source in export log lines. */
 export function exportLogName(source: ProviderId): string {
-  return source === 'xiaomi' ? '小米笔记' : providerNames[source];
+  return vendorFacts[source].exportLogName;
+}
+
+/** Whether a sign-in left the vendor's notes locked until the user opens them on its page. */
+export function notesLocked(id: ProviderId, state: { authenticated: boolean; noteAccessible?: boolean }): boolean {
+  return vendorFacts[id].noteAccessStep && state.authenticated && state.noteAccessible === false;
 }
 
 export function providerName(id: string | null | undefined): string {

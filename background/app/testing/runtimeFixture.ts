@@ -4,14 +4,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../engine/checkpointStore';
-import type { CanonicalNote, LoginState, NoteProvider, NoteSummary, ProviderId, WriteResult } from '../../../core/model';
+import type { CanonicalNote, LoginState, NoteSummary, ProviderId, WriteResult } from '../../../core/model';
 import { FileExportBundleStore } from '../../storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../storage/importHistoryStore';
 import type { ExportHistoryStore, ImportHistoryStore } from '../../storage/types';
 import { ScriptedNoteProvider } from '../../engine/testing/scriptedProvider';
 import { MigrationRuntime } from '../migrationRuntime';
-import type { BrowserMode, LoginPolling, MigrationRuntimeOptions, RuntimePage, RuntimeSessions } from '../types';
+import type { BrowserMode, LoginPolling, RuntimePage, RuntimeSessions } from '../types';
+import { testDescriptors } from './descriptors';
 
 export class FakePage implements RuntimePage {
   closed = false;
@@ -152,9 +153,8 @@ export interface FixtureOptions {
   exportHistory?: (root: string) => ExportHistoryStore;
   importHistory?: (root: string) => ImportHistoryStore;
   withoutDiagnostics?: boolean;
-  /** Vendors that have no adapter (createProvider fails for them). */
-  missingAdapters?: ProviderId[];
-  hasProvider?: MigrationRuntimeOptions<FakePage>['hasProvider'];
+  /** Vendors without a provider: the runtime gets no descriptor for them. */
+  missingProviders?: ProviderId[];
 }
 
 export async function createRuntimeFixture(options: FixtureOptions = {}): Promise<RuntimeFixture> {
@@ -169,23 +169,17 @@ export async function createRuntimeFixture(options: FixtureOptions = {}): Promis
     }
     return found;
   };
-  const missing = new Set(options.missingAdapters ?? []);
-  const createProvider = (provider: ProviderId): NoteProvider => {
-    if (missing.has(provider)) throw new Error(`PROVIDER_UNAVAILABLE:${provider}`);
-    return account(provider);
-  };
   const exportsRoot = path.join(root, 'exports');
   const diagnosticRoot = path.join(root, 'logs', 'diagnostics');
   const runtime = new MigrationRuntime<FakePage>({
     sessionManager: sessions,
-    createProvider,
+    providers: testDescriptors<FakePage>((provider) => account(provider), options.missingProviders),
     checkpoints: new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(exportsRoot),
     importHistory: options.importHistory?.(root) ?? new FileImportHistoryStore(path.join(root, 'import-history')),
     exportHistory: options.exportHistory?.(root) ?? new FileExportHistoryStore(path.join(root, 'history', 'exports')),
     ...(options.withoutDiagnostics ? {} : { diagnosticRoot }),
     loginPolling: options.loginPolling ?? fastClock(),
-    ...(options.hasProvider ? { hasProvider: options.hasProvider } : {}),
   });
   return {
     root,

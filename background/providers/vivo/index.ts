@@ -1,20 +1,37 @@
+// vivo Atomic Notes, as the rest of the system sees it: its descriptor, and nothing else.
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger } from '../../../core/model';
+import type { ProviderDescriptor } from '../../../core/vendor';
+import { vivoFacts } from '../../../core/vendors/vivo';
 import { VivoApi } from './api';
-import { VivoPageExecutor, type VivoPageExecutorOptions } from './pageExecutor';
-import { defaultVivoAttachmentDirectory, VivoProvider } from './provider';
+import { VivoPageExecutor } from './pageExecutor';
+import { defaultVivoAttachmentDirectory, VivoProvider, vivoWriteSpacingMs } from './provider';
 import { vivoContract } from './vivoContract';
 
-export { VivoApi, mapVivoFailure, vivoListMaxEntries } from './api';
-export { VivoPageExecutor, defaultVivoCallbackTimeoutMs } from './pageExecutor';
-export { VivoProvider, describeVivoResponseShape, toCanonicalAttachment } from './provider';
-export { vivoContract } from './vivoContract';
-export { serializeVivoNoteHtml, serializeNode, withVivoImages } from './writeHtml';
-export { replaceVivoImageReferences, findReferencedAttachment } from './readHtml';
-export { nearestVivoColor, parseColor, vivoPalette } from './palette';
-export { toVivoResource, withUniqueAttachmentFilename, extensionFromAttachment } from './resources';
+/** Each page's last login-probe failure; an entry goes with its page. */
+const probeFailures = new WeakMap<Page, { last: string | null }>();
 
-/** The adapter for one vivo cloud web page. */
-export function createVivoProvider(page: Page, logger?: DiagnosticLogger, options: VivoPageExecutorOptions = {}): VivoProvider {
-  return new VivoProvider(new VivoApi(new VivoPageExecutor(page, options), vivoContract), defaultVivoAttachmentDirectory, logger);
+function probeFailuresOf(page: Page): { last: string | null } {
+  let failures = probeFailures.get(page);
+  if (!failures) probeFailures.set(page, (failures = { last: null }));
+  return failures;
 }
+
+export const vivoDescriptor: ProviderDescriptor<Page> = {
+  facts: vivoFacts,
+  hosts: [vivoFacts.host, 'passport.vivo.com.cn'],
+  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
+  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
+  importTarget: {
+    backgroundNeedsStoredSession: false,
+    signInWait: { intervalMs: 750, timeoutMs: 30_000 },
+    persistAfterImport: false,
+  },
+  exportOrder: 'newest-first',
+  importOrder: 'newest-first',
+  attachmentDownloads: 'parallel',
+  retryWrites: true,
+  // Picture uploads and note creations share this one queue.
+  writeSpacingMs: { notes: vivoWriteSpacingMs, pictures: vivoWriteSpacingMs },
+  createProvider: (page, logger) =>
+    new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), defaultVivoAttachmentDirectory, logger, probeFailuresOf(page)),
+};

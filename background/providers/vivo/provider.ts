@@ -20,6 +20,7 @@ import {
   type NoteSummary,
   type WriteResult,
 } from '../../../core/model';
+import { safeDiagnosticCode } from '../../engine/diagnosticCode';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
@@ -44,19 +45,21 @@ interface WriteProgress {
   syncSent: boolean;
 }
 
-/** The last failed login probe's message, process-wide, so that polling logs a failure once. */
-let lastProbeFailure: string | null = null;
+/** vivo takes one write (a picture upload or a note creation) a second. */
+export const vivoWriteSpacingMs = 1000;
 
 export class VivoProvider implements NoteProvider {
   readonly id = 'vivo' as const;
   readonly listedNotes = new Map<string, VivoListNote>();
-  readonly importRateLimiter = new ImportRateLimiter(1000);
+  readonly importRateLimiter = new ImportRateLimiter(vivoWriteSpacingMs);
   private readonly writes = new Map<string, WriteProgress>();
 
   constructor(
     readonly api: VivoApi,
     readonly attachmentDirectory: string = defaultVivoAttachmentDirectory,
     readonly diagnostics?: DiagnosticLogger,
+    /** The last login-probe failure of the page this provider serves, shared by the page's providers. */
+    private readonly probeFailures: { last: string | null } = { last: null },
   ) {}
 
   async startLogin(): Promise<void> {
@@ -66,13 +69,14 @@ export class VivoProvider implements NoteProvider {
   async getLoginState(): Promise<LoginState> {
     try {
       await this.api.getSyncState(0);
-      lastProbeFailure = null;
+      this.probeFailures.last = null;
       return { authenticated: true, accountLabel: null };
     } catch (error) {
-      const message = error instanceof Error ? error.message : 'UNKNOWN';
-      if (message !== lastProbeFailure) {
-        console.warn(`[vivo-login-probe] ${message}`);
-        lastProbeFailure = message;
+      // Polling probes the same page again and again: a failure is logged when it changes.
+      const code = safeDiagnosticCode(error);
+      if (code !== this.probeFailures.last) {
+        console.warn(`[vivo-login-probe] ${code}`);
+        this.probeFailures.last = code;
       }
       return { authenticated: false, accountLabel: null };
     }

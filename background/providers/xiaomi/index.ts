@@ -1,18 +1,27 @@
+// Xiaomi Cloud Notes, as the rest of the system sees it: its descriptor, and nothing else.
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger } from '../../../core/model';
+import type { ProviderDescriptor } from '../../../core/vendor';
+import { xiaomiFacts } from '../../../core/vendors/xiaomi';
 import { XiaomiApi } from './api';
 import { XiaomiPageExecutor } from './pageExecutor';
-import { defaultXiaomiAttachmentDirectory, XiaomiProvider } from './provider';
+import { defaultXiaomiAttachmentDirectory, XiaomiProvider, xiaomiWriteSpacingMs } from './provider';
 import { xiaomiContract } from './xiaomiContract';
 
-export { XiaomiApi, describeXiaomiShape } from './api';
-export { XiaomiPageExecutor, runSameOrigin, rc4 } from './pageExecutor';
-export { XiaomiProvider, isXiaomiContentValidationError } from './provider';
-export { xiaomiContract } from './xiaomiContract';
-export { parseProviderContract, assertWriteVerified, resolvePath } from '../contract';
-export type { OperationContract, ProviderContract } from '../contract';
-
-/** The adapter for one Xiaomi notes page. */
-export function createXiaomiProvider(page: Page, logger?: DiagnosticLogger): XiaomiProvider {
-  return new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger);
-}
+export const xiaomiDescriptor: ProviderDescriptor<Page> = {
+  facts: xiaomiFacts,
+  hosts: [xiaomiFacts.host, 'account.xiaomi.com'],
+  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
+  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
+  importTarget: {
+    backgroundNeedsStoredSession: false,
+    signInWait: { intervalMs: 750, timeoutMs: 30_000 },
+    persistAfterImport: false,
+  },
+  exportOrder: 'newest-first',
+  importOrder: 'newest-first',
+  attachmentDownloads: 'parallel',
+  retryWrites: true,
+  writeSpacingMs: xiaomiWriteSpacingMs,
+  createProvider: (page, logger) =>
+    new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger),
+};

@@ -44,10 +44,13 @@ interface CreateEntry {
   modifyDate: number;
 }
 
+/** Least time between two note creations, and between two picture uploads. */
+export const xiaomiWriteSpacingMs = { notes: 1000, pictures: 500 } as const;
+
 export class XiaomiProvider implements NoteProvider {
   readonly id = 'xiaomi' as const;
-  private readonly noteCreateSlots = new ImportRateLimiter(1000);
-  private readonly attachmentUploadSlots = new ImportRateLimiter(500);
+  private readonly noteCreateSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.notes);
+  private readonly attachmentUploadSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.pictures);
   private readonly seenSyncTags = new Set<string>();
   private readonly writes = new Map<string, WriteProgress>();
 

@@ -1,6 +1,5 @@
 // vivo Atomic Notes in the conformance suite.
-import { providerUrls } from '../../../core/vendors';
-import { createProvider, hasProvider } from '../../../background/providers';
+import { vivoDescriptor } from '../../../background/providers/vivo';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
@@ -9,17 +8,14 @@ const createSync = '/note-api/sync/createSync/v2';
 
 export const vivoConformance: VendorConformance = {
   id: 'vivo',
-  makeProvider: (page) => createProvider('vivo', page),
-  available: hasProvider('vivo') && 'vivo' in simulatorRegistry,
+  makeProvider: (page) => vivoDescriptor.createProvider(page),
+  available: vivoDescriptor.facts.built && 'vivo' in simulatorRegistry,
   simulator: 'vivo',
-  entryUrl: providerUrls.vivo,
+  entryUrl: vivoDescriptor.facts.entryUrl,
   signedIn: (url) => url.hostname === 'yun.vivo.com.cn' && url.pathname === '/suite',
   // One page, followed on past the 1000 entries of one vendor answer.
   listing: { kind: 'single', notes: 1500, cursorError: 'VIVO_CURSOR_UNSUPPORTED' },
-  cannotHold: {
-    title: 'vivo shows the first line of the text as the title of a note without one',
-    checklist: 'no checklists: each item keeps its state as a ☑ or ☐ mark before its text',
-  },
+  cannotHold: vivoDescriptor.facts.cannotHold,
   // Uploads and note creations share one queue a second apart.
   writeSpacing: [
     { method: 'POST', path: '/api/suite/web/meta/preUpload.do', minMs: 1000 },

@@ -1,23 +1,18 @@
 // Xiaomi Cloud Notes in the conformance suite.
-import { hasProvider, createProvider } from '../../../background/providers';
-import { providerUrls } from '../../../core/vendors';
+import { xiaomiDescriptor } from '../../../background/providers/xiaomi';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
 export const xiaomiConformance: VendorConformance = {
   id: 'xiaomi',
-  makeProvider: (page) => createProvider('xiaomi', page),
-  available: hasProvider('xiaomi') && 'xiaomi' in simulatorRegistry,
+  makeProvider: (page) => xiaomiDescriptor.createProvider(page),
+  available: xiaomiDescriptor.facts.built && 'xiaomi' in simulatorRegistry,
   simulator: 'xiaomi',
-  entryUrl: providerUrls.xiaomi,
+  entryUrl: xiaomiDescriptor.facts.entryUrl,
   signedIn: (url) => url.hostname === 'i.mi.com' && url.pathname.startsWith('/note/'),
   // 200 notes a page, the sync tag as cursor.
   listing: { kind: 'paged', notes: 430, minPages: 3 },
-  cannotHold: {
-    table: 'the note markup has no tables: rows are written as lines of tab-separated cells',
-    quote: 'no quote form: a quote is written as a text line starting with "│ "',
-    preformatted: 'no preformatted form: each source line becomes a text line',
-  },
+  cannotHold: xiaomiDescriptor.facts.cannotHold,
   writeSpacing: [
     { method: 'POST', path: '/note/note', minMs: 1000 },
     { method: 'POST', path: '/file/v2/user/request_upload_file', minMs: 500 },

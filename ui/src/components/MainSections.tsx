@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { LoginState, ProviderId } from '../../../bridge/channels';
 import type { LogEntry } from '../appTypes';
-import { logoTexts, panelTitles } from '../providers';
+import { panelTitle, vendorLogo } from '../providers';
 
 export function TopBar({ logs }: { logs: LogEntry[] }) {
   return (
@@ -87,17 +87,15 @@ export function RuntimeControl({ ready, checking, installing, progress, repairRe
   );
 }
 
-// Only Apple's own fonts draw the Apple logo character; elsewhere it would be an empty box.
-const drawsAppleLogo = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.userAgent);
+// A logo character that needs the vendor's system fonts (Apple's) draws only on that vendor's systems.
+const onAppleSystem = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.userAgent);
 
 function LogoMark({ id }: { id: ProviderId }) {
-  if (id !== 'apple' || drawsAppleLogo) return <>{logoTexts[id]}</>;
+  const logo = vendorLogo(id);
+  if (!logo.fallbackSvgPath || onAppleSystem) return <>{logo.text}</>;
   return (
     <svg className="logo-svg" viewBox="0 0 24 24" width="20" height="20" focusable="false">
-      <path
-        fill="currentColor"
-        d="M16.4 12.6c0-2.2 1.8-3.2 1.9-3.3-1-1.5-2.6-1.7-3.2-1.7-1.4-.1-2.6.8-3.3.8-.7 0-1.7-.8-2.9-.8-1.5 0-2.9.9-3.6 2.2-1.6 2.7-.4 6.7 1.1 8.9.8 1.1 1.7 2.3 2.9 2.2 1.1 0 1.6-.7 2.9-.7 1.4 0 1.8.7 3 .7 1.2 0 2-1.1 2.7-2.2.9-1.2 1.2-2.4 1.2-2.5 0 0-2.3-.9-2.3-3.6zM14.2 6c.6-.8 1.1-1.8.9-2.9-.9 0-2 .6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.8-1.3z"
-      />
+      <path fill="currentColor" d={logo.fallbackSvgPath} />
     </svg>
   );
 }
@@ -113,7 +111,7 @@ interface ProviderPanelProps {
 }
 
 export function ProviderPanel({ id, state, loginPending, openingNoteCenter, runtimeUsable, onToggleLogin, onOpenNoteCenter }: ProviderPanelProps) {
-  const title = panelTitles[id];
+  const title = panelTitle(id);
   const subtitle =
     state.authenticated && state.noteAccessible === false
       ? '账号已登录，便签待验证'

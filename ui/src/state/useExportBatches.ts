@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import type { ExportHistoryRecord, ExportProgress, ExportSummary, ProviderId } from '../../../bridge/channels';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
-import { exportLogName, scanOperations } from '../providers';
+import { scanKey } from '../../../bridge/channels';
+import { exportLogName } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
 import { untitledLabel } from '../../../core/model';
@@ -71,7 +72,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     setProgressOpen(true);
     setScanning(true);
     try {
-      const scan = bridge[scanOperations[source]];
+      const scan = bridge[scanKey(source)];
       if (!scan) throw new Error(`${source.toUpperCase()}_EXPORT_UNAVAILABLE`);
       const result = await scan();
       const list = await reloadExports();

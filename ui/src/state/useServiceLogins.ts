@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LoginState, ProviderId } from '../../../bridge/channels';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
-import { providerIds, providerNames } from '../providers';
+import { notesLocked, providerIds, providerNames } from '../providers';
 import type { WindowContext } from './windowContext';
 
 export const disconnected: LoginState = { authenticated: false, accountLabel: null };
@@ -10,9 +10,6 @@ function initialLogin(): Record<ProviderId, LoginState> {
   return Object.fromEntries(providerIds.map((id) => [id, disconnected])) as Record<ProviderId, LoginState>;
 }
 
-function isOppoLocked(state: LoginState): boolean {
-  return state.authenticated && state.noteAccessible === false;
-}
 
 /** Login state per service: signing in and out, the OPPO unlock prompt and opening a service's notes page. */
 export function useServiceLogins({ bridge, alive, addLog, setError }: WindowContext, onRuntimeMissing: (broken: boolean) => void) {
@@ -61,7 +58,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
       if (!bridge.startLogin) throw new Error('IPC_UNAVAILABLE');
       const state = (await bridge.startLogin(id)) ?? disconnected;
       if (!alive.current) return;
-      if (id === 'oppo' && isOppoLocked(state)) oppoPromptDismissed.current = false;
+      if (notesLocked(id, state)) oppoPromptDismissed.current = false;
       storeLogin(id, state);
       addLog(state.authenticated ? `${name}账号登录成功` : `${name}登录窗口已打开`, state.authenticated ? 'success' : 'info');
     } catch (failure) {
@@ -136,7 +133,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
   }, [bridge, alive, addLog, storeLogin]);
 
   useEffect(() => {
-    if (isOppoLocked(login.oppo)) {
+    if (notesLocked('oppo', login.oppo)) {
       if (!oppoPromptDismissed.current) setOppoUnlockRequired(true);
     } else {
       oppoPromptDismissed.current = false;

@@ -1,0 +1,27 @@
+// The built vendors the runtime may use, looked up by id. A vendor without a descriptor fails
+// with "PROVIDER_UNAVAILABLE:<id>" before any browser starts.
+import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
+import type { ProviderDescriptor } from '../../core/vendor';
+
+export class ProviderDirectory<P> {
+  private readonly byId = new Map<ProviderId, ProviderDescriptor<P>>();
+
+  constructor(descriptors: readonly ProviderDescriptor<P>[]) {
+    for (const descriptor of descriptors) this.byId.set(descriptor.facts.id, descriptor);
+  }
+
+  has(id: ProviderId): boolean {
+    return this.byId.has(id);
+  }
+
+  get(id: ProviderId): ProviderDescriptor<P> {
+    const descriptor = this.byId.get(id);
+    if (!descriptor) throw new Error(`PROVIDER_UNAVAILABLE:${id}`);
+    return descriptor;
+  }
+
+  /** A fresh provider for one page of the vendor. */
+  create(id: ProviderId, page: P, logger?: DiagnosticLogger): NoteProvider {
+    return this.get(id).createProvider(page, logger);
+  }
+}

@@ -1,0 +1,57 @@
+// Descriptors for runtime tests: each vendor's facts and policies with a stand-in provider
+// factory. Built vendors take their real descriptors; the others take the policies their
+// providers are to declare, so the runtime's handling of each policy is tested before they exist.
+import type { NoteProvider, ProviderId } from '../../../core/model';
+import type { ProviderDescriptor } from '../../../core/vendor';
+import { providerIds } from '../../../core/model';
+import { vendorFacts } from '../../../core/vendors';
+import { providerDescriptors } from '../../providers';
+
+type Policies = Omit<ProviderDescriptor, 'facts' | 'createProvider'>;
+
+const standard: Policies = {
+  hosts: [],
+  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
+  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
+  importTarget: { backgroundNeedsStoredSession: false, signInWait: { intervalMs: 750, timeoutMs: 30_000 }, persistAfterImport: false },
+  exportOrder: 'newest-first',
+  importOrder: 'newest-first',
+  attachmentDownloads: 'parallel',
+  retryWrites: true,
+  writeSpacingMs: {},
+};
+
+/** The policies of vendors whose providers are not built yet. */
+export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
+  oppo: {
+    ...standard,
+    login: { restoredSession: 'wait-in-background', frontFirst: false },
+    launch: { stealth: true, fingerprint: false, freshProfileForSignIn: true },
+    importTarget: { ...standard.importTarget, backgroundNeedsStoredSession: true },
+    exportOrder: 'listing',
+    importOrder: 'oldest-first',
+  },
+  huawei: {
+    ...standard,
+    login: { restoredSession: 'wait-in-background', frontFirst: true },
+    importTarget: {
+      backgroundNeedsStoredSession: false,
+      signInWait: { intervalMs: 750, timeoutMs: 60_000, configurable: { intervalMs: [250, 1000], timeoutMs: [30_000, 60_000] } },
+      persistAfterImport: true,
+    },
+    attachmentDownloads: 'sequential',
+  },
+  apple: standard,
+  honor: { ...standard, login: { ...standard.login, restoredSession: 'stay-visible' }, retryWrites: false },
+};
+
+/** A descriptor for every vendor (but the left-out ones), each building its providers with `create`. */
+export function testDescriptors<P>(create: (id: ProviderId, page: P) => NoteProvider, leftOut: readonly ProviderId[] = []): ProviderDescriptor<P>[] {
+  return providerIds
+    .filter((id) => !leftOut.includes(id))
+    .map((id) => {
+      const built = providerDescriptors.find((descriptor) => descriptor.facts.id === id);
+      const policies = built ?? plannedPolicies[id] ?? standard;
+      return { ...policies, facts: vendorFacts[id], createProvider: (page: P) => create(id, page) };
+    });
+}
