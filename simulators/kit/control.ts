@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { SimulatorHub } from './hub';
 import { seedFromWire } from './seedWire';
-import { defaultAccount } from './signIn';
+import { defaultAccount, type SignInStep } from './signIn';
 import type { FaultSpec, NeutralSeed, SeedSources, StoreSnapshot } from './types';
 
 export interface ControlServer {
@@ -90,6 +90,21 @@ function seedFromBody(body: Record<string, unknown>, sources: SeedSources | unde
   }
 }
 
+/** Which sign-in step each control route answers. */
+const signInSteps = new Map<string, SignInStep>([
+  ['signins/approve', 'pending'],
+  ['signins/second-factor', 'second-factor'],
+  ['signins/trust', 'trust-browser'],
+]);
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ControlError(400, 'PATH_INVALID');
+  }
+}
+
 export interface ControlOptions {
   port?: number;
   /** Named and generated data sets for `POST /vendors/:id/seed`; without them only inline seeds work. */
@@ -105,7 +120,7 @@ export async function startControl(hub: SimulatorHub, options: ControlOptions = 
     const method = req.method ?? 'GET';
     const parts = url.pathname.split('/').filter(Boolean);
     const body = method === 'POST' ? await readJson(req) : {};
-    if (method === 'GET' && url.pathname === '/vendors') return hub.vendors.map((v) => ({ id: v.id, hosts: v.hosts }));
+    if (method === 'GET' && url.pathname === '/vendors') return hub.vendors.map((v) => ({ id: v.id, hosts: v.hosts, actions: Object.keys(v.actions ?? {}) }));
     if (method === 'POST' && url.pathname === '/reset') {
       hub.reset();
       return {};
@@ -147,14 +162,29 @@ export async function startControl(hub: SimulatorHub, options: ControlOptions = 
       }
       if (method === 'GET' && action === 'store') return storeToWire(vendor.readStore(account));
       if (method === 'GET' && action === 'signins') return hub.signIns.list(id);
-      if (method === 'POST' && (action === 'signins/approve' || action === 'signins/expire')) {
+      const step = signInSteps.get(action);
+      if (method === 'POST' && (step || action === 'signins/expire')) {
         const signInId = optionalString(body.id, 'id');
         const timeoutMs = Math.min(Math.max(Number(body.timeoutMs ?? 0) || 0, 0), 60_000);
+        if (body.trust !== undefined && typeof body.trust !== 'boolean') throw new ControlError(400, 'FIELD_INVALID:trust');
         try {
-          return action === 'signins/approve' ? await hub.signIns.approve(id, signInId, timeoutMs) : await hub.signIns.expire(id, signInId);
+          return step ? await hub.signIns.advance(id, step, { id: signInId, timeoutMs, trusted: body.trust as boolean | undefined }) : await hub.signIns.expire(id, signInId);
         } catch (error) {
           throw new ControlError(409, (error as Error).message);
         }
+      }
+      if (method === 'POST' && parts[2] === 'actions' && parts.length === 4) {
+        const args = body.args ?? {};
+        if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new ControlError(400, 'FIELD_INVALID:args');
+        const name = decodeSegment(parts[3]);
+        let result: unknown;
+        try {
+          result = await hub.runAction(id, name, account, args as Record<string, unknown>);
+        } catch (error) {
+          const code = error instanceof Error ? error.message.slice(0, 120) : 'ACTION_FAILED';
+          throw new ControlError(code === 'ACTION_UNKNOWN' ? 404 : 409, code);
+        }
+        return { result: result ?? null };
       }
       if (method === 'POST' && action === 'sessions') return hub.issueSession(id, account);
       if (method === 'POST' && action === 'sessions/revoke') {

@@ -37,7 +37,7 @@ export class SimulatorControl {
     return value as T;
   }
 
-  vendors(): Promise<{ id: string; hosts: string[] }[]> {
+  vendors(): Promise<{ id: string; hosts: string[]; actions: string[] }[]> {
     return this.request('GET', '/vendors');
   }
 
@@ -64,6 +64,16 @@ export class SimulatorControl {
     return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/signins/approve`, options);
   }
 
+  /** Enters the verification code of the newest sign-in at that step (or `id`). */
+  approveSecondFactor(vendor: string, options: { id?: string; timeoutMs?: number } = {}): Promise<SignInRecord> {
+    return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/signins/second-factor`, options);
+  }
+
+  /** Answers "trust this browser" for the newest sign-in at that step (or `id`); `trust` defaults to true. */
+  answerTrust(vendor: string, options: { trust?: boolean; id?: string; timeoutMs?: number } = {}): Promise<SignInRecord> {
+    return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/signins/trust`, options);
+  }
+
   expireSignIn(vendor: string, options: { id?: string } = {}): Promise<SignInRecord> {
     return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/signins/expire`, options);
   }
@@ -75,6 +85,12 @@ export class SimulatorControl {
 
   revokeSessions(vendor: string, account?: string): Promise<void> {
     return this.request('POST', `/vendors/${encodeURIComponent(vendor)}/sessions/revoke`, account ? { account } : {});
+  }
+
+  /** Runs a vendor's named action on `account` (default "demo") and answers its result. */
+  async action(vendor: string, name: string, args: Record<string, unknown> = {}, account?: string): Promise<unknown> {
+    const answer = await this.request<{ result: unknown }>('POST', `/vendors/${encodeURIComponent(vendor)}/actions/${encodeURIComponent(name)}`, account ? { account, args } : { args });
+    return answer.result;
   }
 
   injectFault(plan: FaultSpec): Promise<ActiveFault> {

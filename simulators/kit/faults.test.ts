@@ -1,19 +1,21 @@
 // Which requests a fault hits, and how many: a fault that hits the wrong call makes a fault
 // table test pass for the wrong reason.
 import { describe, expect, it } from 'vitest';
-import { FaultInjector, matchesPath } from './faults';
+import { FaultInjector } from './faults';
+import { matchPath } from './paths';
 
-describe('matchesPath', () => {
+describe('matchPath', () => {
   it.each([
-    ['/note/note/:id/', '/note/note/42/', true],
-    ['/note/note/:id/', '/note/note/42', false],
-    ['/note/note/:id/', '/note/note//', false],
-    ['/note/note', '/note/note/42', false],
-    ['/api/*', '/api/files/1', true],
-    ['/api/*', '/apis', false],
-    ['/file/full/v2', '/file/full/v2', true],
+    ['/note/note/:id/', '/note/note/42/', { id: '42' }],
+    ['/note/note/:id/', '/note/note/42', null],
+    ['/note/note/:id/', '/note/note//', null],
+    ['/note/note', '/note/note/42', null],
+    ['/api/*', '/api/files/1', { '*': 'files/1' }],
+    ['/api/*', '/apis', null],
+    ['/file/full/v2', '/file/full/v2', {}],
+    ['/v/:vendor/actions/:name', '/v/oppo/actions/lock%20notes', { vendor: 'oppo', name: 'lock%20notes' }],
   ])('%s against %s', (pattern, path, expected) => {
-    expect(matchesPath(pattern, path)).toBe(expected);
+    expect(matchPath(pattern, path)).toEqual(expected);
   });
 });
 

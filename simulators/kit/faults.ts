@@ -1,15 +1,8 @@
 // Injected faults: each applies to the next N requests that match its target, then the vendor
 // answers normally again. Hung requests are kept so that clearing or stopping can release them.
 import { randomUUID } from 'node:crypto';
+import { matchesPath } from './paths';
 import type { ActiveFault, FaultSpec } from './types';
-
-export function matchesPath(pattern: string, path: string): boolean {
-  if (pattern.endsWith('*')) return path.startsWith(pattern.slice(0, -1));
-  const want = pattern.split('/');
-  const got = path.split('/');
-  if (want.length !== got.length) return false;
-  return want.every((segment, i) => (segment.startsWith(':') && segment.length > 1 ? got[i] !== '' : segment === got[i]));
-}
 
 export function validateFault(value: unknown): FaultSpec {
   if (!value || typeof value !== 'object') throw new Error('FAULT_INVALID');
@@ -27,6 +20,11 @@ export function validateFault(value: unknown): FaultSpec {
     case 'delay':
       if (typeof plan.ms !== 'number' || plan.ms < 0) throw new Error('FAULT_INVALID:ms');
       break;
+    case 'record':
+      if (typeof plan.record !== 'string' || plan.record === '') throw new Error('FAULT_INVALID:record');
+      if (plan.code !== undefined && typeof plan.code !== 'string' && typeof plan.code !== 'number') throw new Error('FAULT_INVALID:code');
+      if (plan.status !== undefined && !Number.isInteger(plan.status)) throw new Error('FAULT_INVALID:status');
+      break;
     case 'captcha':
     case 'malformed':
     case 'truncated':
@@ -40,6 +38,22 @@ export function validateFault(value: unknown): FaultSpec {
 
 function isTextRecord(value: unknown): value is Record<string, string> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((entry) => typeof entry === 'string');
+}
+
+export interface FaultRequest {
+  vendor: string | null;
+  host: string;
+  method: string;
+  path: string;
+}
+
+function targets(plan: FaultSpec, request: FaultRequest): boolean {
+  return (
+    (plan.vendor === undefined || plan.vendor === request.vendor) &&
+    (plan.host === undefined || plan.host.toLowerCase() === request.host) &&
+    (plan.method === undefined || plan.method.toUpperCase() === request.method) &&
+    matchesPath(plan.path, request.path)
+  );
 }
 
 export class FaultInjector {
@@ -56,15 +70,17 @@ export class FaultInjector {
     return this.faults.map((f) => ({ ...f }));
   }
 
-  /** Takes one use of the first fault that matches the request, or answers null. */
-  take(request: { vendor: string | null; host: string; method: string; path: string }): FaultSpec | null {
-    const fault = this.faults.find(
-      ({ plan }) =>
-        (plan.vendor === undefined || plan.vendor === request.vendor) &&
-        (plan.host === undefined || plan.host.toLowerCase() === request.host) &&
-        (plan.method === undefined || plan.method.toUpperCase() === request.method) &&
-        matchesPath(plan.path, request.path),
-    );
+  /** Takes one use of the first request fault that matches the request, or answers null. */
+  take(request: FaultRequest): FaultSpec | null {
+    return this.use(this.faults.find(({ plan }) => plan.kind !== 'record' && targets(plan, request)));
+  }
+
+  /** Takes one use of the first "record" fault aimed at this request and record, or answers null. */
+  takeRecord(request: FaultRequest, record: string): FaultSpec | null {
+    return this.use(this.faults.find(({ plan }) => plan.kind === 'record' && plan.record === record && targets(plan, request)));
+  }
+
+  private use(fault: ActiveFault | undefined): FaultSpec | null {
     if (!fault) return null;
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);

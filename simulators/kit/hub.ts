@@ -2,20 +2,16 @@
 // request in full, logs it by shape, applies injected faults, serves the kit's own sign-in routes
 // and writes the vendor's answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FaultInjector } from './faults';
+import { FaultInjector, type FaultRequest } from './faults';
+import { isMultipart, parseMultipart } from './multipart';
+import { hostMatches } from './paths';
 import { describeBody, RequestLog } from './requestLog';
 import { json, html } from './response';
 import { VendorSessions } from './sessions';
-import { defaultAccount, SignInManager } from './signIn';
-import type { FaultSpec, SimCookie, SimRequest, SimResponse, SimulatedVendor, VendorContext } from './types';
+import { cookieDomainMatches, defaultAccount, SignInManager } from './signIn';
+import type { FaultSpec, MultipartBody, RequestLogEntry, SimCookie, SimRequest, SimResponse, SimulatedVendor, VendorContext } from './types';
 
 const maxBodyBytes = 64 * 1024 * 1024;
-
-export function hostMatches(pattern: string, host: string): boolean {
-  const p = pattern.toLowerCase();
-  if (p.startsWith('*.')) return host.endsWith(p.slice(1)) && host.length > p.length - 1;
-  return p === host;
-}
 
 export function parseCookies(header: string | undefined): Record<string, string> {
   const cookies: Record<string, string> = {};
@@ -78,9 +74,13 @@ export class SimulatorHub {
     }
     this.signIns = new SignInManager({
       ownsHost: (id, host) => this.vendorForHost(host.toLowerCase())?.id === id,
-      complete: (id, account, host) => {
+      complete: (id, account, host, trusted) => {
         const vendor = this.vendor(id);
-        return vendor.signInCookies({ account, token: this.sessionsOf(id).issue(account), host });
+        return vendor.signInCookies({ account, token: this.sessionsOf(id).issue(account), host, ...(trusted === undefined ? {} : { trusted }) });
+      },
+      cookieHost: (id, domain) => {
+        const hosts = this.vendor(id).hosts.map((h) => h.toLowerCase()).filter((h) => !h.startsWith('*.') && cookieDomainMatches(h, domain));
+        return hosts.find((h) => h === domain) ?? hosts[0];
       },
     });
   }
@@ -132,8 +132,29 @@ export class SimulatorHub {
     this.timers.clear();
   }
 
-  context(vendor: SimulatedVendor): VendorContext {
-    return { vendorId: vendor.id, signIn: this.signIns.forVendor(vendor.id), sessions: this.sessionsOf(vendor.id), now: () => Date.now() };
+  /** The context of one call; record faults reach it only when it serves a request. */
+  context(vendor: SimulatedVendor, call?: { request: FaultRequest; entry: RequestLogEntry }): VendorContext {
+    return {
+      vendorId: vendor.id,
+      signIn: this.signIns.forVendor(vendor.id),
+      sessions: this.sessionsOf(vendor.id),
+      now: () => Date.now(),
+      recordFault: (record) => {
+        const plan = call ? this.faults.takeRecord(call.request, record) : null;
+        if (!plan || plan.kind !== 'record' || !call) return null;
+        call.entry.outcome = 'fault';
+        call.entry.faultKind = 'record';
+        return { ...(plan.code === undefined ? {} : { code: plan.code }), ...(plan.status === undefined ? {} : { status: plan.status }) };
+      },
+    };
+  }
+
+  /** Runs a vendor's named action for `POST /vendors/:id/actions/:name`. */
+  async runAction(id: string, name: string, account: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const vendor = this.vendor(id);
+    const action = vendor.actions && Object.hasOwn(vendor.actions, name) ? vendor.actions[name] : undefined;
+    if (!action) throw new Error('ACTION_UNKNOWN');
+    return action({ account, args, ctx: this.context(vendor) });
   }
 
   /** Serves one request that arrived through the proxy (`scheme` is how the browser asked). */
@@ -157,6 +178,8 @@ export class SimulatorHub {
       res.writeHead(413).end();
       return;
     }
+    const contentType = req.headers['content-type'];
+    const multipart = isMultipart(contentType) ? await parseMultipart(contentType as string, body).catch(() => null) : null;
     const entry = this.log.add({
       vendor: vendor.id,
       host,
@@ -164,12 +187,14 @@ export class SimulatorHub {
       path: url.pathname,
       queryKeys: [...new Set(url.searchParams.keys())],
       headerNames: Object.keys(req.headers),
-      body: describeBody(req.headers, body),
+      body: describeBody(req.headers, body, multipart),
       status: 0,
       outcome: 'answered',
     }, arrivedAt);
-    const request = buildRequest(method, host, url, req.headers, body);
-    const fault = url.pathname.startsWith('/__sim/') ? null : this.faults.take({ vendor: vendor.id, host, method, path: url.pathname });
+    const request = buildRequest(method, host, url, req.headers, body, multipart);
+    const kitRoute = url.pathname.startsWith('/__sim/');
+    const faultRequest: FaultRequest = { vendor: vendor.id, host, method, path: url.pathname };
+    const fault = kitRoute ? null : this.faults.take(faultRequest);
     if (fault) {
       entry.outcome = 'fault';
       entry.faultKind = fault.kind;
@@ -204,7 +229,7 @@ export class SimulatorHub {
     }
     let answer: SimResponse;
     try {
-      answer = this.signIns.handle(vendor.id, request) ?? (await vendor.handle(request, this.context(vendor)));
+      answer = this.signIns.handle(vendor.id, request) ?? (await vendor.handle(request, this.context(vendor, kitRoute ? undefined : { request: faultRequest, entry })));
     } catch (error) {
       const code = error instanceof Error ? error.message.split(/\s/)[0].slice(0, 80) : 'UNKNOWN';
       process.stderr.write(`[simulator] ${vendor.id} ${method} ${url.pathname} failed: ${code}\n`);
@@ -248,7 +273,7 @@ export class SimulatorHub {
   }
 }
 
-function buildRequest(method: string, host: string, url: URL, headers: IncomingMessage['headers'], body: Buffer): SimRequest {
+function buildRequest(method: string, host: string, url: URL, headers: IncomingMessage['headers'], body: Buffer, multipart: MultipartBody | null): SimRequest {
   const cookies = parseCookies(headers.cookie);
   return {
     method,
@@ -262,5 +287,9 @@ function buildRequest(method: string, host: string, url: URL, headers: IncomingM
     text: () => body.toString('utf8'),
     json: () => JSON.parse(body.toString('utf8')) as unknown,
     form: () => new URLSearchParams(body.toString('utf8')),
+    multipart: () => {
+      if (!multipart) throw new Error('MULTIPART_INVALID');
+      return multipart;
+    },
   };
 }

@@ -1,23 +1,26 @@
 // The request log: what was asked, by shape only. Header values, query values and bodies are
 // never kept, so a log can be printed or stored without leaking note text or cookies.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { BodyShape, RequestLogEntry } from './types';
+import type { BodyShape, MultipartBody, RequestLogEntry } from './types';
 
-export function describeBody(headers: IncomingHttpHeaders, body: Buffer): BodyShape {
+export function describeBody(headers: IncomingHttpHeaders, body: Buffer, multipart?: MultipartBody | null): BodyShape {
   const size = body.length;
   if (size === 0) return { kind: 'none', size };
+  if (multipart) {
+    return { kind: 'multipart', size, parts: multipart.parts.slice(0, 40).map((p) => ({ name: p.name, size: p.bytes.length, file: p.filename !== undefined, ...(p.contentType ? { contentType: p.contentType } : {}) })) };
+  }
   const type = String(headers['content-type'] ?? '').toLowerCase();
-  if (type.includes('json') || (!type && looksLikeJson(body))) {
+  if (type.includes('x-www-form-urlencoded')) {
+    return { kind: 'form', size, keys: [...new Set(new URLSearchParams(body.toString('utf8')).keys())].slice(0, 40) };
+  }
+  if (type.includes('json') || looksLikeJson(body)) {
     try {
       const value: unknown = JSON.parse(body.toString('utf8'));
       const keys = value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value).slice(0, 40) : undefined;
       return keys ? { kind: 'json', size, keys } : { kind: 'json', size };
     } catch {
-      return { kind: 'text', size };
+      if (type.includes('json')) return { kind: 'text', size };
     }
-  }
-  if (type.includes('x-www-form-urlencoded')) {
-    return { kind: 'form', size, keys: [...new Set(new URLSearchParams(body.toString('utf8')).keys())].slice(0, 40) };
   }
   if (type.startsWith('text/')) return { kind: 'text', size };
   return { kind: 'binary', size };

@@ -5,6 +5,7 @@ import { startControl } from './control';
 import { SimulatorControl } from './controlClient';
 import { SimulatorHub } from './hub';
 import { startProxy } from './proxy';
+import { collectSettings } from './settings';
 import type { SeedSources, SimulatedVendor } from './types';
 
 export interface SimulatorKitOptions {
@@ -23,11 +24,14 @@ export interface RunningSimulators {
   readonly control: SimulatorControl;
   readonly hub: SimulatorHub;
   readonly vendors: readonly SimulatedVendor[];
+  /** The vendors' settings for the product's environment (`TARNWELL_…` → value). */
+  readonly settings: Readonly<Record<string, string>>;
   stop(): Promise<void>;
 }
 
 export async function startSimulatorKit(options: SimulatorKitOptions): Promise<RunningSimulators> {
   const hub = new SimulatorHub(options.vendors);
+  const settings = collectSettings(options.vendors);
   const proxy = await startProxy(hub, options.proxyPort);
   let control;
   try {
@@ -43,6 +47,7 @@ export async function startSimulatorKit(options: SimulatorKitOptions): Promise<R
     control: SimulatorControl.fromAddress(control.url),
     hub,
     vendors: options.vendors,
+    settings,
     stop: () => {
       stopped ??= (async () => {
         hub.dispose();

@@ -1,25 +1,47 @@
 // QR-style sign-in as the vendors run it: a pending sign-in page that completes once the sign-in
-// is approved, by the page's own button (for a person) or through the control interface (for
-// tests). Completion happens on a host of the vendor, so the session cookies land where the
-// vendor's pages expect them.
-import { createHash, randomUUID } from 'node:crypto';
-import { escapeHtml, html, json, redirect } from './response';
+// is approved, by the page's own buttons (for a person) or through the control interface (for
+// tests), optionally followed by a verification code and a "trust this browser" question.
+// Completion happens on a host of the vendor, so the session cookies land where the vendor's
+// pages expect them; cookies for the vendor's other domains are set on the way to `returnTo`.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { html, json, redirect } from './response';
+import { notCompletedPage, pendingSignInPage, signInCompletePath } from './signInPage';
 import type { PendingSignInOptions, SignInFlow, SignInRecord, SimCookie, SimRequest, SimResponse } from './types';
 
 export const defaultAccount = 'demo';
 export const kitPathPrefix = '/__sim/';
-const signInPath = /^\/__sim\/signin\/([0-9a-f-]{36})(\/approve|\/complete)?$/;
+const signInPath = /^\/__sim\/signin\/([0-9a-f-]{36})(\/approve|\/code|\/trust|\/distrust|\/complete)?$/;
+
+/** The steps a person or a test answers, in the order they come. */
+export type SignInStep = 'pending' | 'second-factor' | 'trust-browser';
+
+interface CookieStop {
+  host: string;
+  /** One-time key in the address, so a stop cannot be replayed or forged. */
+  key: string;
+  cookies: SimCookie[];
+}
 
 interface Entry extends SignInRecord {
   completeHost: string;
+  steps: SignInStep[];
+  frameParent?: string;
   /** When a page last asked for its state, i.e. someone is looking at it. */
   seenAt?: number;
+  /** Stops still to make after the completion, on hosts of the vendor's other cookie domains. */
+  stops: CookieStop[];
 }
 
 export interface SignInHooks {
   ownsHost(vendor: string, host: string): boolean;
-  /** Issues a session and answers the cookies to set on `host`. */
-  complete(vendor: string, account: string, host: string): SimCookie[];
+  /** Issues a session and answers its cookies; `host` is the completion host, the default domain. */
+  complete(vendor: string, account: string, host: string, trusted: boolean | undefined): SimCookie[];
+  /** A host of the vendor that may set cookies for `domain`, or undefined. */
+  cookieHost(vendor: string, domain: string): string | undefined;
+}
+
+export function cookieDomainMatches(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 export class SignInManager {
@@ -38,17 +60,20 @@ export class SignInManager {
     return [...this.entries.values()].filter((e) => e.vendor === vendor).map((e) => this.record(this.refresh(e)));
   }
 
-  /** Approves the given sign-in, or the newest pending one; waits up to `timeoutMs` for one to appear. */
-  async approve(vendor: string, id?: string, timeoutMs = 0): Promise<SignInRecord> {
-    const entry = await this.find(vendor, id, timeoutMs);
-    if (entry.state !== 'pending') throw new Error(`SIGNIN_NOT_PENDING:${entry.state}`);
-    entry.state = 'approved';
+  /**
+   * Answers the given step of the given sign-in, or of the newest one waiting at that step; waits
+   * up to `timeoutMs` for one to get there. `trusted` is the answer of the "trust-browser" step.
+   */
+  async advance(vendor: string, step: SignInStep, options: { id?: string; timeoutMs?: number; trusted?: boolean } = {}): Promise<SignInRecord> {
+    const entry = await this.find(vendor, (e) => e.state === step, options.id, options.timeoutMs ?? 0);
+    if (entry.state !== step) throw new Error(`SIGNIN_NOT_PENDING:${entry.state}`);
+    this.step(entry, options.trusted ?? true);
     return this.record(entry);
   }
 
   async expire(vendor: string, id?: string): Promise<SignInRecord> {
-    const entry = await this.find(vendor, id, 0);
-    if (entry.state === 'pending' || entry.state === 'approved') entry.state = 'expired';
+    const entry = await this.find(vendor, (e) => this.open(e), id, 0);
+    if (this.open(entry)) entry.state = 'expired';
     return this.record(entry);
   }
 
@@ -63,23 +88,59 @@ export class SignInManager {
     const entry = this.entries.get(match[1]);
     if (!entry || entry.vendor !== vendor) return json({ error: 'unknown sign-in' }, 404);
     this.refresh(entry);
-    const action = match[2];
-    if (!action && req.method === 'GET') {
+    const action = match[2] ?? '';
+    if (action === '' && req.method === 'GET') {
       entry.seenAt = this.now();
-      const next = entry.state === 'approved' ? `https://${entry.completeHost}${kitPathPrefix}signin/${entry.id}/complete` : undefined;
+      const next = entry.state === 'approved' ? `https://${entry.completeHost}${signInCompletePath(entry.id)}` : undefined;
       return json({ state: entry.state, next });
     }
-    if (action === '/approve' && req.method === 'POST') {
-      if (entry.state === 'pending') entry.state = 'approved';
+    if (action === '/complete' && req.method === 'GET') return this.complete(vendor, entry, req);
+    const step = ({ '/approve': 'pending', '/code': 'second-factor', '/trust': 'trust-browser', '/distrust': 'trust-browser' } as const)[action];
+    if (step && req.method === 'POST') {
+      // A late or repeated press changes nothing: the page learns the state from the answer.
+      if (entry.state === step) this.step(entry, action !== '/distrust');
       return json({ state: entry.state });
     }
-    if (action === '/complete' && req.method === 'GET') {
-      if (entry.state !== 'approved' || req.host !== entry.completeHost) return html(page('登录未完成', '<p class="status">登录链接已失效，请重新扫码。</p>'), 403);
-      entry.state = 'completed';
-      const cookies = this.hooks.complete(vendor, entry.account, req.host);
-      return { ...redirect(entry.returnTo), cookies };
-    }
     return json({ error: 'method not allowed' }, 405);
+  }
+
+  private complete(vendor: string, entry: Entry, req: SimRequest): SimResponse {
+    const stopKey = req.query.get('stop');
+    if (stopKey !== null) {
+      // A later stop of a completed sign-in: set that domain's cookies and go on.
+      const stop = entry.stops[0];
+      if (entry.state !== 'completed' || !stop || stop.key !== stopKey || stop.host !== req.host) return html(notCompletedPage(), 403);
+      entry.stops.shift();
+      return { ...redirect(this.nextAddress(entry)), cookies: stop.cookies };
+    }
+    if (entry.state !== 'approved' || req.host !== entry.completeHost) return html(notCompletedPage(), 403);
+    entry.state = 'completed';
+    const here: SimCookie[] = [];
+    const elsewhere = new Map<string, SimCookie[]>();
+    for (const cookie of this.hooks.complete(vendor, entry.account, req.host, entry.trusted)) {
+      const domain = (cookie.domain ?? req.host).replace(/^\./, '').toLowerCase();
+      if (cookieDomainMatches(req.host, domain)) {
+        here.push(cookie);
+        continue;
+      }
+      // A browser takes a cookie only from a host of its domain: pass through one.
+      const host = this.hooks.cookieHost(vendor, domain);
+      if (!host) throw new Error('SIGNIN_COOKIE_DOMAIN_NOT_OWNED');
+      elsewhere.set(host, [...(elsewhere.get(host) ?? []), cookie]);
+    }
+    entry.stops = [...elsewhere].map(([host, cookies]) => ({ host, key: randomBytes(16).toString('base64url'), cookies }));
+    return { ...redirect(this.nextAddress(entry)), cookies: here };
+  }
+
+  private nextAddress(entry: Entry): string {
+    const stop = entry.stops[0];
+    return stop ? `https://${stop.host}${signInCompletePath(entry.id)}?stop=${stop.key}` : entry.returnTo;
+  }
+
+  private step(entry: Entry, trusted: boolean): void {
+    if (entry.state === 'trust-browser') entry.trusted = trusted;
+    const at = entry.steps.indexOf(entry.state as SignInStep);
+    entry.state = entry.steps[at + 1] ?? 'approved';
   }
 
   private pendingPage(vendor: string, options: PendingSignInOptions): SimResponse {
@@ -88,7 +149,11 @@ export class SignInManager {
     if (!this.hooks.ownsHost(vendor, returnTo.hostname) || !this.hooks.ownsHost(vendor, completeHost)) {
       throw new Error('SIGNIN_HOST_NOT_OWNED');
     }
+    const frameParent = options.frameParent === undefined ? undefined : new URL(options.frameParent).origin;
     const created = this.now();
+    const steps: SignInStep[] = ['pending'];
+    if (options.secondFactor) steps.push('second-factor');
+    if (options.trustBrowser) steps.push('trust-browser');
     const entry: Entry = {
       id: randomUUID(),
       vendor,
@@ -98,19 +163,21 @@ export class SignInManager {
       expiresAt: new Date(created + (options.ttlMs ?? 300_000)).toISOString(),
       returnTo: returnTo.href,
       completeHost,
+      steps,
+      frameParent,
+      stops: [],
     };
     this.entries.set(entry.id, entry);
-    const title = options.title ?? '扫码登录';
-    return html(pendingBody(entry, title));
+    return html(pendingSignInPage({ id: entry.id, title: options.title ?? '扫码登录', frameParent }));
   }
 
   /**
-   * The sign-in to act on: the given one, else the newest pending one that a page is showing
+   * The sign-in to act on: the given one, else the newest `wanted` one that a page is showing
    * (it has polled its state) — a vendor may start further sign-ins that nobody sees, e.g. for a
    * redirected favicon or background request — else, once `timeoutMs` has passed, the newest
-   * pending one at all.
+   * `wanted` one at all.
    */
-  private async find(vendor: string, id: string | undefined, timeoutMs: number): Promise<Entry> {
+  private async find(vendor: string, wanted: (entry: Entry) => boolean, id: string | undefined, timeoutMs: number): Promise<Entry> {
     if (id !== undefined) {
       const entry = this.entries.get(id);
       if (!entry || entry.vendor !== vendor) throw new Error('SIGNIN_UNKNOWN');
@@ -118,96 +185,29 @@ export class SignInManager {
     }
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const pending = [...this.entries.values()].map((e) => this.refresh(e)).filter((e) => e.vendor === vendor && e.state === 'pending');
-      const shown = pending.filter((e) => e.seenAt !== undefined);
+      const waiting = [...this.entries.values()].map((e) => this.refresh(e)).filter((e) => e.vendor === vendor && wanted(e));
+      const shown = waiting.filter((e) => e.seenAt !== undefined);
       if (shown.length > 0) return shown[shown.length - 1];
       if (Date.now() >= deadline) {
-        if (pending.length > 0) return pending[pending.length - 1];
+        if (waiting.length > 0) return waiting[waiting.length - 1];
         throw new Error('SIGNIN_NONE_PENDING');
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
+  /** Not yet completed nor expired. */
+  private open(entry: Entry): boolean {
+    return entry.state !== 'completed' && entry.state !== 'expired';
+  }
+
   private refresh(entry: Entry): Entry {
-    if ((entry.state === 'pending' || entry.state === 'approved') && this.now() > Date.parse(entry.expiresAt)) entry.state = 'expired';
+    if (this.open(entry) && this.now() > Date.parse(entry.expiresAt)) entry.state = 'expired';
     return entry;
   }
 
   private record(entry: Entry): SignInRecord {
-    const { completeHost: _completeHost, seenAt: _seenAt, ...record } = entry;
+    const { completeHost: _completeHost, seenAt: _seenAt, steps: _steps, frameParent: _frameParent, stops: _stops, ...record } = entry;
     return { ...record };
   }
-}
-
-/** A QR-like pattern drawn from the sign-in id: recognisable as a code, scannable by nobody. */
-function qrCells(id: string): string {
-  const bits = createHash('sha256').update(id).digest();
-  const size = 21;
-  const cells: string[] = [];
-  const finder = (x: number, y: number) => {
-    for (const [fx, fy] of [[0, 0], [size - 7, 0], [0, size - 7]]) {
-      const dx = x - fx;
-      const dy = y - fy;
-      if (dx >= 0 && dx < 7 && dy >= 0 && dy < 7) return dx === 0 || dy === 0 || dx === 6 || dy === 6 || (dx >= 2 && dx <= 4 && dy >= 2 && dy <= 4);
-    }
-    return null;
-  };
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const fixed = finder(x, y);
-      const i = y * size + x;
-      const on = fixed ?? ((bits[i % bits.length] >> (i % 8)) & 1) === 1;
-      cells.push(`<i${on ? ' class="on"' : ''}></i>`);
-    }
-  }
-  return cells.join('');
-}
-
-function page(title: string, content: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;background:#f5f6f8;margin:0;display:flex;justify-content:center;padding-top:60px}
-main{background:#fff;border-radius:12px;padding:32px 40px;text-align:center;box-shadow:0 2px 12px rgba(0,0,0,.08);width:320px}
-.qr{display:grid;grid-template-columns:repeat(21,8px);gap:0;margin:16px auto;width:168px;padding:8px;background:#fff;border:1px solid #ddd}
-.qr i{width:8px;height:8px;display:block}.qr i.on{background:#111}.qr.expired{opacity:.2}
-button{font-size:16px;padding:10px 24px;border:0;border-radius:6px;background:#ff6900;color:#fff;cursor:pointer}
-.status{color:#555;min-height:1.5em}</style></head><body><main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`;
-}
-
-function pendingBody(entry: Entry, title: string): string {
-  const statusUrl = `${kitPathPrefix}signin/${entry.id}`;
-  return page(
-    title,
-    `<p>请使用手机扫描二维码登录</p><div class="qr" id="qr" data-signin-id="${entry.id}">${qrCells(entry.id)}</div>
-<p class="status" id="status">等待扫码…</p>
-<button type="button" id="approve">模拟扫码登录</button>
-<p id="refresh" hidden><a href="">二维码已过期，点击刷新</a></p>
-<script>
-(function () {
-  var statusUrl = ${JSON.stringify(statusUrl)};
-  var done = false;
-  function show(state, next) {
-    if (done) return;
-    if (state === 'approved' && next) { done = true; document.getElementById('status').textContent = '登录成功，正在跳转…'; location.href = next; }
-    else if (state === 'expired' || state === 'completed') {
-      done = true;
-      document.getElementById('status').textContent = '二维码已过期';
-      document.getElementById('qr').className = 'qr expired';
-      document.getElementById('approve').hidden = true;
-      document.getElementById('refresh').hidden = false;
-    }
-  }
-  function poll() {
-    fetch(statusUrl, { cache: 'no-store' }).then(function (r) { return r.json(); })
-      .then(function (s) { show(s.state, s.next); }).catch(function () {})
-      .then(function () { if (!done) setTimeout(poll, 400); });
-  }
-  document.getElementById('approve').addEventListener('click', function () {
-    document.getElementById('status').textContent = '已扫码，请稍候…';
-    fetch(statusUrl + '/approve', { method: 'POST' }).then(poll, poll);
-  });
-  poll();
-})();
-</script>`,
-  );
 }

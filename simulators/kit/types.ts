@@ -27,6 +27,27 @@ export interface SimRequest {
   json(): unknown;
   /** The body parsed as application/x-www-form-urlencoded. */
   form(): URLSearchParams;
+  /** The body parsed as multipart/form-data; throws "MULTIPART_INVALID" for any other body. */
+  multipart(): MultipartBody;
+}
+
+/** One part of a multipart/form-data body. */
+export interface MultipartPart {
+  name: string;
+  /** Set for a file part (the browser sends "blob" for a Blob without a name). */
+  filename?: string;
+  /** The part's type; only file parts carry one. */
+  contentType?: string;
+  bytes: Uint8Array;
+}
+
+export interface MultipartBody {
+  /** Every part, in the order sent. */
+  readonly parts: readonly MultipartPart[];
+  /** The first text field of that name, as UTF-8 text. */
+  field(name: string): string | undefined;
+  /** The first file part of that name. */
+  file(name: string): MultipartPart | undefined;
 }
 
 export interface SimCookie {
@@ -48,13 +69,22 @@ export interface SimResponse {
   cookies?: SimCookie[];
 }
 
-/** One pending QR-style sign-in. */
+/**
+ * Where a sign-in stands. "pending" waits for the QR approval; "second-factor" and
+ * "trust-browser" are the optional later steps, in that order; "approved" has its completion
+ * address ready.
+ */
+export type SignInState = 'pending' | 'second-factor' | 'trust-browser' | 'approved' | 'expired' | 'completed';
+
+/** One QR-style sign-in. */
 export interface SignInRecord {
   id: string;
   vendor: string;
   /** Account that an approval signs in. */
   account: string;
-  state: 'pending' | 'approved' | 'expired' | 'completed';
+  state: SignInState;
+  /** The answer of the "trust this browser" step, once given. */
+  trusted?: boolean;
   createdAt: string;
   expiresAt: string;
   /** Where the browser goes once the sign-in completes. */
@@ -72,6 +102,16 @@ export interface PendingSignInOptions {
   title?: string;
   /** How long the QR code stays valid; default 300000 ms. */
   ttlMs?: number;
+  /** After the QR approval, ask for a verification code ("模拟输入验证码" or the control interface). */
+  secondFactor?: boolean;
+  /** Then ask whether to trust this browser ("信任" / "不信任" or the control interface). */
+  trustBrowser?: boolean;
+  /**
+   * Origin of the page that shows this sign-in page in a frame. On approval the frame posts the
+   * completion address to that parent only, and the parent (running `signInFrameListener`)
+   * navigates the top page there; opened on its own the page navigates itself.
+   */
+  frameParent?: string;
 }
 
 /** The kit's QR-style sign-in, scoped to one vendor. */
@@ -91,6 +131,14 @@ export interface SessionRegistry {
   revoke(account?: string): void;
 }
 
+/** What a "record" fault asks the vendor to answer for its one record. */
+export interface RecordFault {
+  /** The vendor's error code for that record ("NOT_FOUND", 40053), when the test names one. */
+  code?: string | number;
+  /** A status the vendor's per-record answer carries, when it has one. */
+  status?: number;
+}
+
 /** Handed to every vendor call. */
 export interface VendorContext {
   readonly vendorId: string;
@@ -98,7 +146,16 @@ export interface VendorContext {
   readonly sessions: SessionRegistry;
   /** Current time in ms; vendors use it for their own timestamps. */
   now(): number;
+  /**
+   * Takes one use of a "record" fault aimed at this call and this record (the vendor's own id
+   * for it, as the call names it), or answers null. A vendor asks for every record a lookup or
+   * batch call handles, and answers the faulted one, only that one, with its own refusal.
+   */
+  recordFault(record: string): RecordFault | null;
 }
+
+/** A named state change a vendor offers the control interface, for tests in another process. */
+export type VendorAction = (call: { account: string; args: Readonly<Record<string, unknown>>; ctx: VendorContext }) => unknown;
 
 export interface StoredFile {
   id: string;
@@ -154,12 +211,27 @@ export interface SimulatedVendor {
   readStore(account: string): StoreSnapshot;
   /** Forgets every account and file. */
   reset(): void;
-  /** Cookies a completed sign-in sets on `host` (one of the vendor's hosts). */
-  signInCookies(session: { account: string; token: string; host: string }): SimCookie[];
+  /**
+   * Cookies a completed sign-in sets. `host` is the host the sign-in completes on, the default
+   * domain; cookies for other domains of the vendor are set by passing through one of its hosts
+   * of that domain on the way to `returnTo`. `trusted` is the answer of a "trust this browser" step.
+   */
+  signInCookies(session: { account: string; token: string; host: string; trusted?: boolean }): SimCookie[];
   /** The vendor's own error envelope, for injected "envelope" faults. */
   errorEnvelope?(fault: ErrorEnvelopeFault, req: SimRequest): SimResponse;
   /** The vendor's captcha challenge; the kit's generic captcha page when absent. */
   captchaResponse?(req: SimRequest): SimResponse;
+  /**
+   * Named state changes for `POST /vendors/:id/actions/:name` (lock the notes, drop a page
+   * global, hide a record for N listings). An action answers JSON or nothing and fails with a
+   * stable code; its result is the control interface's answer.
+   */
+  readonly actions?: Readonly<Record<string, VendorAction>>;
+  /**
+   * Settings the product needs to talk to this simulator, as environment pairs
+   * ({ TARNWELL_OPPO_PUBLIC_KEY: … }). Names are "TARNWELL_" and upper case; values are one line.
+   */
+  settings?(): Readonly<Record<string, string>>;
 }
 
 export type SimulatorFactory = () => SimulatedVendor;
@@ -191,7 +263,13 @@ export type FaultKind =
   /** The real answer, after a pause. */
   | { kind: 'delay'; ms: number }
   /** No answer until the faults are cleared or the kit is reset (then 504) or stopped. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /**
+   * The vendor answers, but refuses the one record named (a lookup answering not-found for it,
+   * one item of a batch refused), in its own format; see `VendorContext.recordFault`. Counts
+   * the calls that handle that record.
+   */
+  | ({ kind: 'record'; record: string } & RecordFault);
 
 export type FaultSpec = FaultTarget & FaultKind & { /** Calls it applies to; default 1. */ count?: number };
 
@@ -205,10 +283,13 @@ export interface ActiveFault {
 }
 
 export interface BodyShape {
-  kind: 'none' | 'json' | 'form' | 'text' | 'binary';
+  /** JSON is recognised by its content whatever the type says (some pages send it as text/plain). */
+  kind: 'none' | 'json' | 'form' | 'multipart' | 'text' | 'binary';
   size: number;
   /** Top-level keys of a JSON object or form body; never values. */
   keys?: string[];
+  /** The parts of a multipart body by shape: never values or file names. */
+  parts?: { name: string; size: number; file: boolean; contentType?: string }[];
 }
 
 /** One line of the request log; describes requests by shape, never by content. */
