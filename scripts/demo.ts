@@ -53,6 +53,7 @@ const app: ChildProcess = spawn(process.execPath, [appEntry, ...(noWindow ? ['--
   cwd: root,
   env: {
     ...process.env,
+    ...sims.settings,
     TARNWELL_USER_DATA: userData,
     TARNWELL_SIMULATOR_PROXY: sims.proxyUrl,
     TARNWELL_DEMO: '1',

@@ -1,5 +1,7 @@
 // `npm run simulators`: every simulated vendor behind one proxy, each seeded with its demo
-// account (the same accounts `npm run demo` shows), until SIGINT or SIGTERM.
+// account (the same accounts `npm run demo` shows), until SIGINT or SIGTERM. Standard output
+// has the proxy and control lines, then any setting a vendor needs the product to have.
+import { settingLines } from './kit/settings';
 import { startSimulators } from './start';
 import { defaultAccount } from './kit/signIn';
 import { demoAccountSeed } from './seeds/demo/dataset';
@@ -11,7 +13,7 @@ for (const vendor of sims.vendors) {
   await vendor.seed(seed, defaultAccount);
   notes += seed.notes.length;
 }
-process.stdout.write(`TARNWELL_SIMULATOR_PROXY=${sims.proxyUrl}\nTARNWELL_SIMULATOR_CONTROL=${sims.controlUrl}\n`);
+process.stdout.write(settingLines(sims).map((line) => `${line}\n`).join(''));
 process.stderr.write(`[simulators] vendors: ${sims.vendors.map((v) => v.id).join(', ') || '(none registered)'}; demo notes: ${notes}\n`);
 
 let stopping = false;

@@ -94,7 +94,7 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
     sims = await startSimulators({ vendors: available.map((e) => e.simulator) });
     root = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-'));
     await mkdir(join(root, 'work'));
-    sessions = new SessionManager({ launchOptions: { headless: false }, rootDirectory: join(root, 'browser-profiles'), launcher: chromium, env: { ...process.env, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath } });
+    sessions = new SessionManager({ launchOptions: { headless: false }, rootDirectory: join(root, 'browser-profiles'), launcher: chromium, env: { ...process.env, ...sims.settings, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath } });
   }, 60_000);
 
   afterAll(async () => {

@@ -49,7 +49,7 @@ beforeAll(async () => {
   sims = await startSimulators({ vendors: ['xiaomi', 'vivo'] });
   for (const vendor of sims.vendors) if (vendor.id === 'xiaomi') await vendor.seed(seed(), defaultAccount);
   temp = await makeTempDir('tarnwell-runtime-vendors-');
-  manager = new SessionManager({ launchOptions: { headless: false, executablePath: testChromium }, rootDirectory: path.join(temp.path, 'browser-profiles'), env: { PATH: process.env.PATH, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl } });
+  manager = new SessionManager({ launchOptions: { headless: false, executablePath: testChromium }, rootDirectory: path.join(temp.path, 'browser-profiles'), env: { PATH: process.env.PATH, ...sims.settings, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl } });
   runtime = new MigrationRuntime<Page>({
     sessionManager: manager,
     providers: providerDescriptors,
