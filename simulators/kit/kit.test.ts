@@ -2,15 +2,14 @@
 // the control interface drives faults and sign-ins, and the log tells what happened.
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makePicture } from './images';
 import { bytes, html, json, notFound, redirect } from './response';
-import { startSimulatorKit, type RunningSimulators } from './server';
+import { useKitHarness } from './testHarness';
 import type { FaultSpec, NeutralSeed, SimulatedVendor, StoreSnapshot } from './types';
 
 const app = 'https://notes.kit-test.example';
-const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 
 function kitTestVendor(): SimulatedVendor {
   const stores = new Map<string, NeutralSeed>();
@@ -50,35 +49,18 @@ function kitTestVendor(): SimulatedVendor {
   };
 }
 
-let sims: RunningSimulators;
-let browser: Browser;
+const harness = useKitHarness(() => [kitTestVendor()]);
 let context: BrowserContext;
 
-beforeAll(async () => {
-  sims = await startSimulatorKit({ vendors: [kitTestVendor()] });
-  // Visible where a display exists (npm test runs under xvfb-run), as the login window is.
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs, headless: !process.env.DISPLAY });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sims?.stop();
-});
-
 async function freshContext(): Promise<BrowserContext> {
-  context = await browser.newContext({ proxy: { server: sims.proxyUrl }, ignoreHTTPSErrors: true });
+  context = await harness.context();
   return context;
 }
-
-afterEach(async () => {
-  await context?.close();
-  await sims.control.reset();
-});
 
 describe('proxy', () => {
   it('routes https and http by host, wildcards included, for pages and context.request', async () => {
     const ctx = await freshContext();
-    const { cookies } = await sims.control.session('kittest');
+    const { cookies } = await harness.sims().control.session('kittest');
     await ctx.addCookies(cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: '/', secure: true, httpOnly: true, sameSite: 'None' as const })));
     const page = await ctx.newPage();
     await page.goto(`${app}/app`);
@@ -91,7 +73,7 @@ describe('proxy', () => {
     const file = await ctx.request.get('https://cn-1.files.kit-test.example/blk/1');
     expect([...(await file.body())]).toEqual([1, 2, 3, 4]);
 
-    const log = (await sims.control.log({ vendor: 'kittest' })).filter((e) => e.path !== '/favicon.ico');
+    const log = (await harness.sims().control.log({ vendor: 'kittest' })).filter((e) => e.path !== '/favicon.ico');
     expect(log.map((e) => `${e.method} ${e.host}${e.path} ${e.status}`)).toEqual([
       'GET notes.kit-test.example/app 200',
       'POST notes.kit-test.example/api/echo 200',
@@ -113,7 +95,7 @@ describe('proxy', () => {
     const viaRequest = await ctx.request.get('http://other.not-simulated.example/x', { failOnStatusCode: false });
     expect(viaRequest.status()).toBe(403);
     // A plain proxy request ("GET http://host/path") for an unknown host.
-    const proxy = new URL(sims.proxyUrl);
+    const proxy = new URL(harness.sims().proxyUrl);
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest({ host: proxy.hostname, port: proxy.port, path: 'http://third.not-simulated.example/y', headers: { host: 'third.not-simulated.example' } }, (res) => {
         res.resume();
@@ -123,7 +105,7 @@ describe('proxy', () => {
       req.end();
     });
     expect(status).toBe(403);
-    const refused = (await sims.control.log()).filter((e) => e.outcome === 'refused');
+    const refused = (await harness.sims().control.log()).filter((e) => e.outcome === 'refused');
     // Chromium may retry a refused tunnel once.
     expect([...new Set(refused.map((e) => e.host))]).toEqual(['www.not-simulated.example', 'other.not-simulated.example', 'third.not-simulated.example']);
     expect(refused[0].method).toBe('CONNECT');
@@ -157,12 +139,12 @@ describe('faults', () => {
 
   it('applies to the next N matching calls, then the vendor answers normally', async () => {
     await openApp();
-    await sims.control.injectFault({ path: '/api/echo', method: 'POST', kind: 'status', status: 503, count: 2 });
+    await harness.sims().control.injectFault({ path: '/api/echo', method: 'POST', kind: 'status', status: 503, count: 2 });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push(((await fetchInPage('/api/echo')) as { status: number }).status);
     expect(statuses).toEqual([503, 503, 200]);
-    expect(await sims.control.faults()).toEqual([]);
-    const log = await sims.control.log({ vendor: 'kittest' });
+    expect(await harness.sims().control.faults()).toEqual([]);
+    const log = await harness.sims().control.log({ vendor: 'kittest' });
     expect(log.filter((e) => e.path === '/api/echo').map((e) => e.outcome)).toEqual(['fault', 'fault', 'answered']);
   });
 
@@ -174,29 +156,29 @@ describe('faults', () => {
     ['delay', { kind: 'delay' as const, ms: 300 }, (r: { status?: number; text?: string }) => expect(JSON.parse(r.text ?? '')).toMatchObject({ code: 0 })],
   ])('%s', async (_name, fault, check) => {
     await openApp();
-    await sims.control.injectFault({ path: '/api/:name', ...fault });
+    await harness.sims().control.injectFault({ path: '/api/:name', ...fault });
     check(await fetchInPage('/api/echo'));
     expect(JSON.parse(((await fetchInPage('/api/echo')) as { text: string }).text)).toMatchObject({ code: 0 });
   });
 
   it('hang holds the answer until the faults are cleared', async () => {
     await openApp();
-    await sims.control.injectFault({ path: '/api/*', kind: 'hang' });
+    await harness.sims().control.injectFault({ path: '/api/*', kind: 'hang' });
     let settled = false;
     const pending = fetchInPage('/api/echo').finally(() => {
       settled = true;
     });
     await new Promise((r) => setTimeout(r, 400));
     expect(settled).toBe(false);
-    await sims.control.clearFaults();
+    await harness.sims().control.clearFaults();
     expect(await pending).toMatchObject({ status: 504 });
   });
 
   it('refuses an invalid fault', async () => {
-    await expect(sims.control.injectFault({ path: 'no-slash', kind: 'status', status: 500 })).rejects.toThrow('FAULT_INVALID:path');
-    await expect(sims.control.injectFault({ path: '/x', kind: 'status', status: 42 })).rejects.toThrow('FAULT_INVALID:status');
+    await expect(harness.sims().control.injectFault({ path: 'no-slash', kind: 'status', status: 500 })).rejects.toThrow('FAULT_INVALID:path');
+    await expect(harness.sims().control.injectFault({ path: '/x', kind: 'status', status: 42 })).rejects.toThrow('FAULT_INVALID:status');
     const badHeaders = { path: '/x', kind: 'status', status: 200, headers: { 'x-count': 1 } } as unknown as FaultSpec;
-    await expect(sims.control.injectFault(badHeaders)).rejects.toThrow('FAULT_INVALID:headers');
+    await expect(harness.sims().control.injectFault(badHeaders)).rejects.toThrow('FAULT_INVALID:headers');
   });
 });
 
@@ -209,10 +191,10 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: '模拟扫码登录' }).waitFor();
     // A background request that lands on the login page starts a sign-in nobody sees.
     await ctx.request.get(`${app}/login`);
-    const approved = await sims.control.approveSignIn('kittest', { timeoutMs: 5000 });
+    const approved = await harness.sims().control.approveSignIn('kittest', { timeoutMs: 5000 });
     await page.waitForURL(`${app}/app`);
     expect(await page.textContent('#who')).toBe('demo');
-    const records = await sims.control.signIns('kittest');
+    const records = await harness.sims().control.signIns('kittest');
     expect(records.map((r) => r.state)).toEqual(['completed', 'pending']);
     expect(records[0].id).toBe(approved.id);
     const again = await ctx.request.get(`${app}/__sim/signin/${approved.id}/complete`, { maxRedirects: 0 });
@@ -232,17 +214,17 @@ describe('sign-in', () => {
     const ctx = await freshContext();
     const page = await ctx.newPage();
     await page.goto(`${app}/login`);
-    await sims.control.expireSignIn('kittest');
+    await harness.sims().control.expireSignIn('kittest');
     await page.locator('#status', { hasText: '二维码已过期' }).waitFor();
-    await expect(sims.control.approveSignIn('kittest')).rejects.toThrow('SIGNIN_NONE_PENDING');
+    await expect(harness.sims().control.approveSignIn('kittest')).rejects.toThrow('SIGNIN_NONE_PENDING');
     expect(await ctx.cookies()).toEqual([]);
   });
 
   it('a revoked session is signed out', async () => {
     const ctx = await freshContext();
-    const { cookies } = await sims.control.session('kittest');
+    const { cookies } = await harness.sims().control.session('kittest');
     await ctx.addCookies(cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: '/', secure: true, sameSite: 'None' as const })));
-    await sims.control.revokeSessions('kittest');
+    await harness.sims().control.revokeSessions('kittest');
     const page = await ctx.newPage();
     await page.goto(`${app}/app`);
     expect(page.url()).toBe(`${app}/login`);
@@ -251,7 +233,7 @@ describe('sign-in', () => {
 
 describe('control interface', () => {
   it('requires its secret and its own Host', async () => {
-    const url = new URL(sims.controlUrl);
+    const url = new URL(harness.sims().controlUrl);
     const base = `${url.origin}/vendors`;
     expect((await fetch(base)).status).toBe(401);
     expect((await fetch(`${base}?secret=wrong`)).status).toBe(401);
@@ -277,12 +259,12 @@ describe('control interface', () => {
       folders: [],
       notes: [{ id: 'n1', title: '标题', html: '<p>正文<img data-attachment="a1" alt=""></p>', createdAt: '2026-01-01T00:00:00.000Z', modifiedAt: '2026-01-02T00:00:00.000Z', folder: null, attachments: [{ id: 'a1', filename: 'a.png', mimeType: 'image/png', bytes: picture.bytes, width: picture.width, height: picture.height }] }],
     };
-    expect(await sims.control.seed('kittest', { account: 'alice', seed })).toEqual({ notes: 1 });
-    const store = await sims.control.store('kittest', 'alice');
+    expect(await harness.sims().control.seed('kittest', { account: 'alice', seed })).toEqual({ notes: 1 });
+    const store = await harness.sims().control.store('kittest', 'alice');
     expect(store.notes.map((n) => n.title)).toEqual(['标题']);
     expect(Buffer.from(store.files[0].bytes).equals(Buffer.from(picture.bytes))).toBe(true);
     expect(store.files[0].sha256).toBe(createHash('sha256').update(picture.bytes).digest('hex'));
-    await expect(sims.control.seed('kittest', { seed: { ...seed, notes: [{ ...seed.notes[0], createdAt: 'yesterday' }] } })).rejects.toThrow('SEED_INVALID:note:0');
-    await expect(sims.control.seed('nobody', { dataset: 'demo' })).rejects.toThrow('VENDOR_UNKNOWN');
+    await expect(harness.sims().control.seed('kittest', { seed: { ...seed, notes: [{ ...seed.notes[0], createdAt: 'yesterday' }] } })).rejects.toThrow('SEED_INVALID:note:0');
+    await expect(harness.sims().control.seed('nobody', { dataset: 'demo' })).rejects.toThrow('VENDOR_UNKNOWN');
   });
 });
