@@ -1,7 +1,9 @@
 // Normalisation throughput against the bare parse-and-serialise of the HTML parser it builds on,
-// over the same vendor bodies, for small, medium and 200 KB notes.
+// over the same vendor bodies, for small, medium and 200 KB notes. The bodies are read as Xiaomi's,
+// whose markup is the most work to translate.
 import { parseFragment, serialize } from 'parse5';
 import { normalizeContent } from '../background/engine/normalizeContent';
+import { xiaomiMarkupDialect } from '../background/providers/xiaomi/markupDialect';
 import { figure, type Figure } from './lib/figures';
 import { mb, msPerRun } from './lib/measure';
 import { bodySizes, vendorCorpus, type BodySize } from './lib/vendorHtml';
@@ -25,7 +27,7 @@ export async function run(): Promise<Figure[]> {
         for (const body of corpus) serialize(parseFragment(body));
       }, turnMs));
       normalised = Math.min(normalised, await msPerRun(() => {
-        for (const body of corpus) normalizeContent(body, { title: '标题' });
+        for (const body of corpus) normalizeContent(body, { title: '标题', dialect: xiaomiMarkupDialect });
       }, turnMs));
     }
     const notesPerSecond = (corpus.length * 1000) / normalised;

@@ -70,10 +70,6 @@ export function isTextNode(node: HtmlNode): node is DefaultTreeAdapterTypes.Text
   return defaultTreeAdapter.isTextNode(node);
 }
 
-export function hasElement(root: ParentNode): boolean {
-  return childrenOf(root).some(isElement);
-}
-
 export function tagNameOf(element: HtmlElement): string {
   return element.tagName.toLowerCase();
 }
@@ -148,17 +144,4 @@ function collectText(node: ParentNode, parts: string[]): void {
     if (defaultTreeAdapter.isTextNode(child)) parts.push(child.value);
     else if (isElement(child)) collectText(child, parts);
   }
-}
-
-/** Every comment node below the root. */
-export function commentsOf(root: ParentNode): ChildNode[] {
-  const found: ChildNode[] = [];
-  const visit = (node: ParentNode): void => {
-    for (const child of childrenOf(node)) {
-      if (defaultTreeAdapter.isCommentNode(child)) found.push(child);
-      else if (isElement(child)) visit(child);
-    }
-  };
-  visit(root);
-  return found;
 }

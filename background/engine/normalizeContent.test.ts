@@ -3,6 +3,7 @@ import { canonicalAttributes, canonicalStyleProperties, canonicalTags, filterSty
 import { computeContentHash } from './contentHash';
 import { elementsOf, parseHtmlFragment } from './htmlFragment';
 import { attachmentReference } from '../../core/model';
+import { renameWithStyle, type MarkupDialect } from './markupDialect';
 import { formatPlainText, normalizeContent, normalizeFontSize, unsupportedTagMessage } from './normalizeContent';
 
 const warned = (html: string) => normalizeContent(html).warnings.map((w) => w.message.slice(unsupportedTagMessage.length));
@@ -15,19 +16,10 @@ describe('normalizeContent: vendor markup to canonical HTML', () => {
     ['a character reference in plain text is kept literally', 'a &amp; b', '<p>a &amp;amp; b</p>'],
     ['font: own style, then colour, then size', '<font color="red" size="5" style="font-weight: bold">x</font>', '<span style="font-weight: bold; color: red; font-size: 1.5em">x</span>'],
     ['b loses its attributes', '<b style="color: red" class="k">x</b>', '<strong>x</strong>'],
-    ['size with a CSS length', '<size value="14px">a</size>', '<span style="font-size: 14px">a</span>'],
-    ['size out of the legacy range', '<size value="9">a</size><size size="large">b</size>', '<span style="font-size: 1em">a</span><span style="font-size: 1em">b</span>'],
-    ['size without a size unwraps', '<size>a</size>', 'a'],
-    ['vivo mark colour is a background', '<vnote-mark vcolor=" Yellow ">m</vnote-mark><span vcolor="yellow">n</span>', '<span style="background-color: #f3c443">m</span><span style="color: #f3c443">n</span>'],
-    ['unknown vivo colour is dropped', '<span vcolor="pink">n</span>', '<span>n</span>'],
-    ['Xiaomi layout tags', '<center>c</center><mid-size>m</mid-size><background>b</background><h3-size>h</h3-size>', '<div style="text-align: center">c</div><span style="font-size: 1.125em">m</span><span style="background-color: #ffe8a3">b</span><h3>h</h3>'],
-    ['Xiaomi lists', '<order><item>1</item></order><bullet><item>2</item></bullet>', '<ol><li>1</li></ol><ul><li>2</li></ul>'],
-    ['vivo underline', '<vnote-underline>u</vnote-underline>', '<u>u</u>'],
-    ['each todo is its own checklist', '<todo checked=" Checked ">a</todo><todo checked="no">b</todo>', '<ul data-list="checklist"><li data-checked="true">a</li></ul><ul data-list="checklist"><li data-checked="false">b</li></ul>'],
+    ['center becomes an aligned block', '<center>c</center>', '<div style="text-align: center">c</div>'],
     ['button becomes a decorated box', '<button style="color: red">ok</button>', '<span style="color: red; display: inline-block; padding: 6px 14px; border: 1px solid #d9dfe8; border-radius: 4px">ok</span>'],
     ['input button keeps only its label and style', '<input type="SUBMIT" value="Go" name="n">', '<span style="display: inline-block; padding: 6px 14px; border: 1px solid #d9dfe8; border-radius: 4px">Go</span>'],
     ['other inputs vanish', '<p>a<input type="checkbox" checked>b</p>', '<p>ab</p>'],
-    ['sound keeps its children', '<sound src="x">voice</sound>', 'voice'],
     ['attachment placeholder image and allowed attributes stay', `<img src="${attachmentReference('a 1')}" data-fileid="f" width="20" custom-img="1">`, `<img src="${attachmentReference('a 1')}" data-fileid="f" width="20" custom-img="1" />`],
     ['table is repaired', '<table><tr><td colspan="2">x', '<table><tbody><tr><td colspan="2">x</td></tr></tbody></table>'],
   ])('%s', (_name, input, expected) => {
@@ -69,9 +61,25 @@ describe('normalizeContent: vendor markup to canonical HTML', () => {
   });
 
   it('warns once per unsupported tag, lossy legacy tags first, never for script', () => {
-    expect(warned('<video></video><input type="checkbox"><script>x</script><video></video><sound>s</sound>')).toEqual(['input', 'sound', 'video']);
+    // Without a dialect that knows it, sound is just an unknown tag.
+    expect(warned('<video></video><input type="checkbox"><script>x</script><video></video><sound>s</sound>')).toEqual(['input', 'video', 'sound']);
+    const withSoundDialect = normalizeContent('<video></video><input type="checkbox"><sound>s</sound>', { dialect: { lossyTags: ['sound'], translate: () => {} } });
+    expect(withSoundDialect.warnings.map((w) => w.message.slice(unsupportedTagMessage.length))).toEqual(['input', 'sound', 'video']);
     expect(warned('<p>ok</p><center>x</center><font>y</font>')).toEqual([]);
     expect(normalizeContent('<marquee>a</marquee>').warnings[0]).toEqual({ code: 'unsupported-content', message: '包含无法自动迁移的 HTML 标签：marquee' });
+  });
+
+  it("runs a vendor's dialect on the parsed tree before the legacy HTML tags, and knows no vendor tags without one", () => {
+    const seen: string[] = [];
+    const dialect: MarkupDialect = {
+      translate: (elements, elementsWithTag) => {
+        seen.push(...elements.map((element) => element.tagName));
+        for (const element of elementsWithTag('shout')) renameWithStyle(element, 'strong', ['color: red']);
+      },
+    };
+    expect(normalizeContent('<p><shout>a</shout><b>b</b></p>', { dialect }).html).toBe('<p><strong style="color: red">a</strong><strong>b</strong></p>');
+    expect(seen).toEqual(['p', 'shout', 'b']);
+    expect(warned('<todo>a</todo><vnote-mark>m</vnote-mark>')).toEqual(['todo', 'vnote-mark']);
   });
 
   it('derives plain text from the sanitised HTML and hashes title, html, attachments and folder', () => {

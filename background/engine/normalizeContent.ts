@@ -28,15 +28,17 @@ import {
   tagNameOf,
   textContentOf,
   unwrapElement,
-  wrapNode,
   type HtmlElement,
   type HtmlFragment,
   type HtmlNode,
 } from './htmlFragment';
 import type { MigrationWarning } from '../../core/model';
+import { groupByTag, mergeStyle, renameWithStyle, type MarkupDialect } from './markupDialect';
 
 export interface NormalizeContext {
   title?: string;
+  /** The vendor's own markup, translated before the legacy HTML tags; its reader knows it. */
+  dialect?: MarkupDialect;
   /** Identifiers of the note's attachments for the content hash (digests or source ids). */
   attachmentSha256?: string[];
   folderPath?: string;
@@ -51,20 +53,8 @@ export interface NormalizedContent {
 
 export const unsupportedTagMessage = '包含无法自动迁移的 HTML 标签：';
 
-/** Legacy tags whose translation loses something, so their presence is always reported. */
-const lossyLegacyTags = ['sound', 'input'];
-
-const vivoColors: Record<string, string> = {
-  black: '#1f1f1f',
-  gray: 'rgba(31,31,31,.8)',
-  lightgray: '#9a9a9a',
-  red: '#e44c55',
-  orange: '#ef8733',
-  yellow: '#f3c443',
-  green: '#58b05c',
-  blue: '#5ab5f7',
-  darkblue: '#162266',
-};
+/** Legacy HTML tags whose translation loses something, so their presence is always reported. */
+const lossyLegacyTags = ['input'];
 
 const legacyFontSizes: Record<string, string> = {
   '1': '0.75em',
@@ -78,23 +68,6 @@ const legacyFontSizes: Record<string, string> = {
 
 const decoratedBoxStyle = ['display: inline-block', 'padding: 6px 14px', 'border: 1px solid #d9dfe8', 'border-radius: 4px'];
 
-const renamedTags: [source: string, target: string, style: string | null][] = [
-  ['center', 'div', 'text-align: center'],
-  ['right', 'div', 'text-align: right'],
-  ['left', 'div', 'text-align: left'],
-  ['mid-size', 'span', 'font-size: 1.125em'],
-  ['h3-size', 'h3', null],
-  ['order', 'ol', null],
-  ['bullet', 'ul', null],
-  ['item', 'li', null],
-  ['link', 'a', null],
-  ['background', 'span', 'background-color: #ffe8a3'],
-  ['text', 'span', null],
-  ['new-format', 'div', null],
-  ['vnote-mark', 'span', null],
-  ['vnote-underline', 'u', null],
-];
-
 const canonicalTagSet: ReadonlySet<string> = new Set(canonicalTags);
 
 /** Elements dropped with everything inside them. */
@@ -106,9 +79,10 @@ const textContainers = new Set(['template', 'xmp', 'iframe', 'noembed', 'noframe
 export function normalizeContent(body: string, context: NormalizeContext = {}): NormalizedContent {
   const parsed = parseHtmlFragment(body);
   const sourceElements = elementsOf(parsed);
-  const legacyFound = distinct(sourceElements.map(tagNameOf).filter((name) => lossyLegacyTags.includes(name)));
+  const lossy = [...lossyLegacyTags, ...(context.dialect?.lossyTags ?? [])];
+  const legacyFound = distinct(sourceElements.map(tagNameOf).filter((name) => lossy.includes(name)));
 
-  const translated = sourceElements.length > 0 ? normalizeLegacyTags(parsed, sourceElements) : formatPlainText(body);
+  const translated = sourceElements.length > 0 ? translateLegacyMarkup(parsed, sourceElements, context.dialect) : formatPlainText(body);
 
   const fragment = parseHtmlFragment(translated);
   const unknownFound = prepareForSanitizer(fragment);
@@ -140,34 +114,15 @@ export function formatPlainText(text: string): string {
 }
 
 /**
- * Translates the vendors' legacy tags into canonical ones, in place, and serialises the result.
- * `elements` are the fragment's elements in document order, when the caller has them already.
+ * Translates the vendor's own tags (through its dialect), then the legacy HTML tags, in place,
+ * and serialises the result. `elements` are the fragment's elements in document order.
  */
-export function normalizeLegacyTags(fragment: HtmlFragment, elements: HtmlElement[] = elementsOf(fragment)): string {
-  // No translation below creates a tag that a later one translates, so one walk finds them all.
-  const byTag = new Map<string, HtmlElement[]>();
-  for (const element of elements) {
-    const name = tagNameOf(element);
-    const list = byTag.get(name);
-    if (list) list.push(element);
-    else byTag.set(name, [element]);
-
-    const vcolor = getAttribute(element, 'vcolor');
-    const color = vcolor === null ? undefined : vivoColors[vcolor.trim().toLowerCase()];
-    if (color === undefined) continue;
-    const property = name === 'vnote-mark' ? 'background-color' : 'color';
-    setAttribute(element, 'style', mergeStyle(getAttribute(element, 'style'), `${property}: ${color}`));
-    removeAttribute(element, 'vcolor');
-  }
-  const elementsWithTag = (name: string): HtmlElement[] => byTag.get(name) ?? [];
+function translateLegacyMarkup(fragment: HtmlFragment, elements: HtmlElement[], dialect: MarkupDialect | undefined): string {
+  // No translation creates a tag that another one translates, so one grouping serves them all.
+  const elementsWithTag = groupByTag(elements);
+  dialect?.translate(elements, elementsWithTag);
 
   for (const element of elementsWithTag('b')) replaceElement(element, createElement('strong'));
-
-  for (const element of elementsWithTag('size')) {
-    const size = (getAttribute(element, 'value') || getAttribute(element, 'size') || '').trim();
-    if (size === '') unwrapElement(element);
-    else renameWithStyle(element, 'span', [`font-size: ${normalizeFontSize(size)}`]);
-  }
 
   for (const element of elementsWithTag('font')) {
     const appended: string[] = [];
@@ -178,17 +133,7 @@ export function normalizeLegacyTags(fragment: HtmlFragment, elements: HtmlElemen
     renameWithStyle(element, 'span', appended);
   }
 
-  for (const [source, target, style] of renamedTags) {
-    for (const element of elementsWithTag(source)) renameWithStyle(element, target, style ? [style] : []);
-  }
-
-  for (const todo of elementsWithTag('todo')) {
-    const checked = ['true', '1', 'checked'].includes((getAttribute(todo, 'checked') ?? '').trim().toLowerCase());
-    const item = createElement('li', [{ name: 'data-checked', value: checked ? 'true' : 'false' }]);
-    const list = createElement('ul', [{ name: 'data-list', value: 'checklist' }]);
-    replaceElement(todo, item);
-    wrapNode(item, list);
-  }
+  for (const element of elementsWithTag('center')) renameWithStyle(element, 'div', ['text-align: center']);
 
   for (const element of elementsWithTag('button')) renameWithStyle(element, 'span', decoratedBoxStyle);
 
@@ -204,8 +149,6 @@ export function normalizeLegacyTags(fragment: HtmlFragment, elements: HtmlElemen
     }
   }
 
-  for (const element of elementsWithTag('sound')) unwrapElement(element);
-
   return serializeFragment(fragment);
 }
 
@@ -216,19 +159,8 @@ export function normalizeFontSize(size: string): string {
   return legacyFontSizes[value] ?? '1em';
 }
 
-/** Keeps only allowed style properties with safe values; drops a `style` left empty. */
-export function sanitizeStyles(fragment: HtmlFragment): void {
-  for (const element of elementsOf(fragment)) {
-    const style = getAttribute(element, 'style');
-    if (style === null) continue;
-    const filtered = canonicalStyle(style);
-    if (filtered === null) removeAttribute(element, 'style');
-    else setAttribute(element, 'style', filtered);
-  }
-}
-
 /**
- * Readies the tree for the sanitizer in one walk: styles filtered (as `sanitizeStyles`), comments
+ * Readies the tree for the sanitizer in one walk: styles filtered to the allowed properties, comments
  * dropped, scripts and styles dropped with their content, raw-text containers dissolved. Answers
  * the names of the elements outside the canonical lists, in document order.
  */
@@ -311,18 +243,6 @@ function collectKeptChildren(parent: HtmlFragment | HtmlElement, kept: HtmlNode[
 }
 
 const textOf = (node: HtmlNode): string => (isTextNode(node) ? node.value : '');
-
-/** A renamed copy keeps every attribute; its style is the old one followed by the appended parts. */
-function renameWithStyle(element: HtmlElement, tagName: string, appended: string[]): void {
-  const replacement = createElement(tagName, element.attrs);
-  if (appended.length > 0) setAttribute(replacement, 'style', mergeStyle(getAttribute(element, 'style'), ...appended));
-  replaceElement(element, replacement);
-}
-
-function mergeStyle(existing: string | null, ...appended: string[]): string {
-  const own = (existing ?? '').trim().replace(/;+\s*$/, '');
-  return [own, ...appended].filter((part) => part !== '').join('; ');
-}
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

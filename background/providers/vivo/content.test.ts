@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentReference, type CanonicalAttachment } from '../../../core/model';
+import { normalizeContent } from '../../engine/normalizeContent';
 import { mapVivoFailure } from './api';
+import { vivoMarkupDialect } from './markupDialect';
 import { nearestVivoColor } from './palette';
 import { toCanonicalAttachment } from './provider';
 import { replaceVivoImageReferences } from './readHtml';
@@ -172,5 +174,15 @@ describe('answer records', () => {
   it('maps only the exact status codes', () => {
     const mapped = (message: string) => (mapVivoFailure(new Error(message)) as Error).message;
     expect([mapped('HTTP_401'), mapped('HTTP_403'), mapped('HTTP_429'), mapped('VIVO_X:HTTP_401')]).toEqual(['AUTH_EXPIRED', 'AUTH_EXPIRED', 'RATE_LIMITED', 'VIVO_X:HTTP_401']);
+  });
+});
+
+describe('vivoMarkupDialect', () => {
+  it.each([
+    ['a mark colour is a background', '<vnote-mark vcolor=" Yellow ">m</vnote-mark><span vcolor="yellow">n</span>', '<span style="background-color: #f3c443">m</span><span style="color: #f3c443">n</span>'],
+    ['an unknown colour is dropped', '<span vcolor="pink">n</span>', '<span>n</span>'],
+    ['underline', '<vnote-underline>u</vnote-underline>', '<u>u</u>'],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeContent(input, { dialect: vivoMarkupDialect }).html).toBe(expected);
   });
 });

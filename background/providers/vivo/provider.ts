@@ -22,6 +22,7 @@ import {
 } from '../../../core/model';
 import { safeDiagnosticCode } from '../../engine/diagnosticCode';
 import { normalizeContent } from '../../engine/normalizeContent';
+import { vivoMarkupDialect } from './markupDialect';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
 import { isRecord, type VivoListNote, type VivoResource } from './records';
@@ -142,7 +143,11 @@ export class VivoProvider implements NoteProvider {
     }
     const title = titleOf(listed);
     const attachments = listed.resources.filter(isImageResource).map(toCanonicalAttachment);
-    const normalized = normalizeContent(replaceVivoImageReferences(content, attachments), { title, folderPath: listed.noteBookGuid });
+    const normalized = normalizeContent(replaceVivoImageReferences(content, attachments), {
+      title,
+      folderPath: listed.noteBookGuid,
+      dialect: vivoMarkupDialect,
+    });
     const warnings = [...normalized.warnings];
     if (listed.encryptType === 1) warnings.push({ ...vivoEncryptedNoteWarning });
     if (listed.resources.some((resource) => !isImageResource(resource))) warnings.push({ ...vivoNonImageWarning });

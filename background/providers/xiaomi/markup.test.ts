@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentReference } from '../../../core/model';
 import { normalizeContent } from '../../engine/normalizeContent';
+import { xiaomiMarkupDialect } from './markupDialect';
 import { replaceXiaomiImageReferences } from './markupReader';
 import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
 import { xiaomiWriteWarnings } from './writeWarnings';
 
-const read = (content: string, fileIds: string[] = []) => normalizeContent(replaceXiaomiImageReferences(content, fileIds.map((fileId) => ({ fileId }))));
+const read = (content: string, fileIds: string[] = []) =>
+  normalizeContent(replaceXiaomiImageReferences(content, fileIds.map((fileId) => ({ fileId }))), { dialect: xiaomiMarkupDialect });
 const upload = (fileId: string) => ({ fileId, digest: 'd'.repeat(40), mimeType: 'image/png' });
 
 describe('toXiaomiMobileHtml', () => {
@@ -174,5 +176,23 @@ describe('vendor markup read and written again', () => {
     const html = read(content, ['F.1']).html;
     const pictures = content.includes('fileid') ? [{ sourceId: 'F.1' }] : [];
     expect(withUploadedImages(toXiaomiMobileHtml(html), pictures, pictures.map(() => upload('F.1')))).toBe(content);
+  });
+});
+
+describe('xiaomiMarkupDialect', () => {
+  it.each([
+    ['size with a CSS length', '<size value="14px">a</size>', '<span style="font-size: 14px">a</span>'],
+    ['size out of the legacy range', '<size value="9">a</size><size size="large">b</size>', '<span style="font-size: 1em">a</span><span style="font-size: 1em">b</span>'],
+    ['size without a size unwraps', '<size>a</size>', 'a'],
+    ['lists', '<order><item>1</item></order><bullet><item>2</item></bullet>', '<ol><li>1</li></ol><ul><li>2</li></ul>'],
+    ['each todo is its own checklist', '<todo checked=" Checked ">a</todo><todo checked="no">b</todo>', '<ul data-list="checklist"><li data-checked="true">a</li></ul><ul data-list="checklist"><li data-checked="false">b</li></ul>'],
+    ['sound keeps its children', '<sound src="x">voice</sound>', 'voice'],
+    ['layout tags', '<mid-size>m</mid-size><background>b</background><h3-size>h</h3-size><right>r</right>', '<span style="font-size: 1.125em">m</span><span style="background-color: #ffe8a3">b</span><h3>h</h3><div style="text-align: right">r</div>'],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeContent(input, { dialect: xiaomiMarkupDialect }).html).toBe(expected);
+  });
+
+  it('warns about a sound clip, which keeps only its text', () => {
+    expect(normalizeContent('<sound>s</sound>', { dialect: xiaomiMarkupDialect }).warnings.map((w) => w.message)).toEqual(['包含无法自动迁移的 HTML 标签：sound']);
   });
 });

@@ -1,5 +1,6 @@
 // Xiaomi note entries to canonical notes.
 import { normalizeContent } from '../../engine/normalizeContent';
+import { xiaomiMarkupDialect } from './markupDialect';
 import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../../core/model';
 import type { XiaomiNoteEntry } from './api';
 import { replaceXiaomiImageReferences } from './markupReader';
@@ -51,6 +52,7 @@ export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
     title,
     attachmentSha256: attachments.map((attachment) => attachment.digest),
     folderPath: entry.folderId === null || entry.folderId === undefined ? '' : String(entry.folderId),
+    dialect: xiaomiMarkupDialect,
   });
   const warnings = [...normalized.warnings];
   if (isPresent(entry.encryptInfo)) warnings.push({ ...encryptedNoteWarning });
