@@ -50,14 +50,14 @@ export function safely<T>(callback: (value: T) => void): (value: T) => void {
   };
 }
 
-/** A fresh provider for the page, wrapped so that every call is logged when the operation has a log. */
-export function buildAdapter<P extends RuntimePage>(
+/** A fresh vendor for the page, wrapped so that every call is logged when the operation has a log. */
+export function buildProvider<P extends RuntimePage>(
   providers: ProviderDirectory<P>,
-  provider: ProviderId,
+  vendor: ProviderId,
   page: P,
   logger: DiagnosticLogger | undefined,
 ): NoteProvider {
-  const inner = providers.create(provider, page, logger);
+  const inner = providers.create(vendor, page, logger);
   return logger ? new DiagnosticProvider(inner, logger) : inner;
 }
 
@@ -110,23 +110,23 @@ async function saveBundle(
 export class ExportTasks<P extends RuntimePage> {
   constructor(private readonly context: ExportTaskContext<P>) {}
 
-  private logger(operationId: string, provider: ProviderId): FileDiagnosticLogger | undefined {
+  private logger(operationId: string, vendor: ProviderId): FileDiagnosticLogger | undefined {
     const root = this.context.diagnosticRoot;
-    return root ? createDiagnosticLogger(root, operationId, { direction: 'export', provider }) : undefined;
+    return root ? createDiagnosticLogger(root, operationId, { direction: 'export', provider: vendor }) : undefined;
   }
 
-  async scan(provider: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+  async scan(vendor: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
     const { login, exports, exportHistory } = this.context;
-    const descriptor = login.requireProvider(provider);
+    const descriptor = login.requireProvider(vendor);
     const progress = safely(onProgress);
     const operationId = randomUUID();
-    const logger = this.logger(operationId, provider);
+    const logger = this.logger(operationId, vendor);
     try {
       const startedAt = new Date().toISOString();
       await exportHistory?.create({
         schemaVersion: 1,
         operationId,
-        source: provider,
+        source: vendor,
         status: 'running',
         startedAt,
         completedAt: null,
@@ -139,15 +139,15 @@ export class ExportTasks<P extends RuntimePage> {
       const notices: AfterSaveNotice[] = [];
       let stored: StoredExport;
       try {
-        const page = await login.requirePage(provider);
-        const adapter = buildAdapter(login.providers, provider, page, logger);
-        const state = await adapter.getLoginState();
-        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${provider}`);
-        const bundle = await exportProviderNotes(adapter, (record) => progress({ ...record, source: provider }), {
+        const page = await login.requirePage(vendor);
+        const provider = buildProvider(login.providers, vendor, page, logger);
+        const state = await provider.getLoginState();
+        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${vendor}`);
+        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), {
           order: descriptor.exportOrder,
           attachmentDownloads: descriptor.attachmentDownloads,
         });
-        stored = await saveBundle(exports, bundle, provider, startedAt, notices);
+        stored = await saveBundle(exports, bundle, vendor, startedAt, notices);
       } catch (error) {
         await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
         await exportHistory
@@ -211,11 +211,11 @@ export class ExportTasks<P extends RuntimePage> {
         progress({ ...fields, source, occurredAt: new Date().toISOString() });
 
       try {
-        const adapter = buildAdapter(login.providers, source, page, logger);
-        const state = await adapter.getLoginState();
+        const provider = buildProvider(login.providers, source, page, logger);
+        const state = await provider.getLoginState();
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
-        const summaries = await listAllNoteSummaries(adapter, progress);
-        const notes = await this.refreshNotes(adapter, descriptor, previous, summaries, report);
+        const summaries = await listAllNoteSummaries(provider, progress);
+        const notes = await this.refreshNotes(provider, descriptor, previous, summaries, report);
         const ordered = orderExportedNotes(notes.list, descriptor.exportOrder);
         const changed =
           notes.changed ||
@@ -259,7 +259,7 @@ export class ExportTasks<P extends RuntimePage> {
 
   /** Every listed note: the stored copy when it is unchanged at the vendor, else read afresh. */
   private async refreshNotes(
-    adapter: NoteProvider,
+    provider: NoteProvider,
     descriptor: ProviderDescriptor<P>,
     previous: StoredExport,
     summaries: NoteSummary[],
@@ -284,11 +284,11 @@ export class ExportTasks<P extends RuntimePage> {
         report({ stage: 'exporting', total, completed: index + 1, current: { sourceId: stored.sourceId, title: displayTitle(stored.title) } });
         continue;
       }
-      const note = await adapter.getNote(summary.sourceId);
+      const note = await provider.getNote(summary.sourceId);
       const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
       const attachmentTotal = note.attachments.length;
       report({ stage: 'exporting', total, completed: index, current, ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}) });
-      const attachments = await downloadNoteAttachments(adapter, note.attachments, descriptor.attachmentDownloads, (done, all, attachment) =>
+      const attachments = await downloadNoteAttachments(provider, note.attachments, descriptor.attachmentDownloads, (done, all, attachment) =>
         report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
       );
       list.push({ ...note, attachments });
@@ -300,12 +300,12 @@ export class ExportTasks<P extends RuntimePage> {
 }
 
 /** Every note summary of the account, in listing order. */
-export async function listAllNoteSummaries(adapter: NoteProvider, onProgress: ExportProgressCallback): Promise<NoteSummary[]> {
-  onProgress({ source: adapter.id, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() });
+export async function listAllNoteSummaries(provider: NoteProvider, onProgress: ExportProgressCallback): Promise<NoteSummary[]> {
+  onProgress({ source: provider.id, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() });
   const items: NoteSummary[] = [];
   let cursor: string | undefined;
   do {
-    const page = await adapter.listNotes(cursor);
+    const page = await provider.listNotes(cursor);
     items.push(...page.items);
     cursor = page.nextCursor || undefined;
   } while (cursor !== undefined);

@@ -10,7 +10,7 @@ import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
-import { buildAdapter, safely } from './exportTasks';
+import { buildProvider, safely } from './exportTasks';
 import { progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
@@ -169,8 +169,8 @@ export class ImportTasks<P extends RuntimePage> {
       let orchestrator: MigrationOrchestrator;
       try {
         const page = await this.targetPage(descriptor, task.cancelSignal.signal);
-        const adapter = buildAdapter(this.context.login.providers, target, page, logger);
-        orchestrator = new MigrationOrchestrator(createImportTarget(adapter), checkpoints, source, {
+        const provider = buildProvider(this.context.login.providers, target, page, logger);
+        orchestrator = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
           order: descriptor.importOrder,
           retryWrites: descriptor.retryWrites,
         });

@@ -33,8 +33,8 @@ export interface LoginServiceOptions<P extends RuntimePage> {
   polling?: Partial<LoginPolling>;
 }
 
-/** The entry page of any vendor, built or not: opening or closing its browser needs no provider. */
-const entryUrl = (provider: ProviderId) => vendorFacts[provider].entryUrl;
+/** The entry page of any vendor, built or not: opening or closing its browser needs no vendor. */
+const entryUrl = (vendor: ProviderId) => vendorFacts[vendor].entryUrl;
 
 export class LoginService<P extends RuntimePage> {
   /** The cancel signal of the login attempt running for each vendor. */
@@ -50,8 +50,8 @@ export class LoginService<P extends RuntimePage> {
   }
 
   /** The vendor's descriptor; fails "PROVIDER_UNAVAILABLE:<id>" before anything starts for a vendor not built yet. */
-  requireProvider(provider: ProviderId): ProviderDescriptor<P> {
-    return this.providers.get(provider);
+  requireProvider(vendor: ProviderId): ProviderDescriptor<P> {
+    return this.providers.get(vendor);
   }
 
   /** The waiting of an interactive login: the configured interval and limit (default: none). */
@@ -74,37 +74,37 @@ export class LoginService<P extends RuntimePage> {
   }
 
   /**
-   * A fresh provider's answer; an answer that fails counts as not signed in. A vendor without a
-   * provider fails: taking that for "not signed in" would make a login wait forever.
+   * A fresh vendor's answer; an answer that fails counts as not signed in. A vendor without a
+   * vendor fails: taking that for "not signed in" would make a login wait forever.
    */
-  probe(provider: ProviderId, page: P): Promise<LoginState> {
-    return probeWith(this.providers.create(provider, page));
+  probe(vendor: ProviderId, page: P): Promise<LoginState> {
+    return probeWith(this.providers.create(vendor, page));
   }
 
   /** Waits until the page is signed in, with the given time-out code; used by imports too. */
-  wait(provider: ProviderId, page: P, settings: PollSettings, timeoutCode: string, signal?: AbortSignal): Promise<LoginState> {
-    return waitForAuthentication(page, (current) => this.probe(provider, current), settings, timeoutCode, signal);
+  wait(vendor: ProviderId, page: P, settings: PollSettings, timeoutCode: string, signal?: AbortSignal): Promise<LoginState> {
+    return waitForAuthentication(page, (current) => this.probe(vendor, current), settings, timeoutCode, signal);
   }
 
-  async startLogin(provider: ProviderId): Promise<LoginState> {
-    const descriptor = this.requireProvider(provider);
+  async startLogin(vendor: ProviderId): Promise<LoginState> {
+    const descriptor = this.requireProvider(vendor);
     if (this.browserKnownMissing()) throw new Error('BROWSER_ENVIRONMENT_REQUIRED');
-    this.loginCancels.get(provider)?.abort();
+    this.loginCancels.get(vendor)?.abort();
     const cancel = new AbortController();
-    this.loginCancels.set(provider, cancel);
+    this.loginCancels.set(vendor, cancel);
     try {
       return await this.attempt(descriptor, cancel.signal);
     } catch (error) {
       if (isBrowserEnvironmentFailure(error)) throw new Error('BROWSER_ENVIRONMENT_BROKEN', { cause: error });
       throw error;
     } finally {
-      if (this.loginCancels.get(provider) === cancel) this.loginCancels.delete(provider);
+      if (this.loginCancels.get(vendor) === cancel) this.loginCancels.delete(vendor);
     }
   }
 
-  cancelLogin(provider: ProviderId): void {
-    this.loginCancels.get(provider)?.abort();
-    this.loginCancels.delete(provider);
+  cancelLogin(vendor: ProviderId): void {
+    this.loginCancels.get(vendor)?.abort();
+    this.loginCancels.delete(vendor);
   }
 
   private async visiblePage(descriptor: ProviderDescriptor<P>): Promise<P> {
@@ -115,12 +115,12 @@ export class LoginService<P extends RuntimePage> {
     return this.sessions.open(id, url, 'headed');
   }
 
-  private async toBackground(provider: ProviderId, timeoutCode: string, signal: AbortSignal): Promise<LoginState> {
-    const page = await this.sessions.switchToHeadless(provider, entryUrl(provider));
+  private async toBackground(vendor: ProviderId, timeoutCode: string, signal: AbortSignal): Promise<LoginState> {
+    const page = await this.sessions.switchToHeadless(vendor, entryUrl(vendor));
     const settings = this.loginWait();
     if (!Number.isFinite(settings.timeoutMs)) settings.timeoutMs = backgroundSessionWaitMs;
-    const state = await this.wait(provider, page, settings, timeoutCode, signal);
-    await this.sessions.persist(provider);
+    const state = await this.wait(vendor, page, settings, timeoutCode, signal);
+    await this.sessions.persist(vendor);
     return state;
   }
 
@@ -130,8 +130,8 @@ export class LoginService<P extends RuntimePage> {
     const withoutNoteAccess = (state: LoginState) => descriptor.facts.noteAccessStep && state.noteAccessible === false;
     const page = await this.visiblePage(descriptor);
     if (policy.frontFirst) await bringToFront(page);
-    const adapter = this.providers.create(id, page);
-    const restored = await probeWith(adapter);
+    const provider = this.providers.create(id, page);
+    const restored = await probeWith(provider);
 
     if (restored.authenticated) {
       await this.sessions.persist(id);
@@ -153,27 +153,27 @@ export class LoginService<P extends RuntimePage> {
     }
 
     if (!policy.frontFirst) await bringToFront(page);
-    await adapter.startLogin();
+    await provider.startLogin();
     const signedIn = await this.wait(id, page, this.loginWait(), `LOGIN_TIMEOUT:${id}`, signal);
     if (withoutNoteAccess(signedIn) || policy.frontFirst) await this.sessions.persist(id);
     if (withoutNoteAccess(signedIn)) return signedIn;
     return this.toBackground(id, `LOGIN_SESSION_LOST:${id}`, signal);
   }
 
-  async getLoginState(provider: ProviderId): Promise<LoginState> {
-    if (this.browserKnownMissing() || !this.providers.has(provider)) return notSignedIn();
-    let page = this.sessions.getPage(provider);
-    if (!page && this.providers.get(provider).importTarget.backgroundNeedsStoredSession) {
-      const stored = (await this.sessions.hasSession?.(provider)) ?? false;
+  async getLoginState(vendor: ProviderId): Promise<LoginState> {
+    if (this.browserKnownMissing() || !this.providers.has(vendor)) return notSignedIn();
+    let page = this.sessions.getPage(vendor);
+    if (!page && this.providers.get(vendor).importTarget.backgroundNeedsStoredSession) {
+      const stored = (await this.sessions.hasSession?.(vendor)) ?? false;
       if (!stored) return notSignedIn();
     }
-    page ??= await this.sessions.open(provider, entryUrl(provider), 'headless');
+    page ??= await this.sessions.open(vendor, entryUrl(vendor), 'headless');
     const settings = pollSettings(this.polling, Math.min(this.polling?.intervalMs ?? defaultLoginIntervalMs, stateProbeMaxIntervalMs), 0);
     let state = notSignedIn();
     for (let attempt = 1; attempt <= stateProbeLimit; attempt += 1) {
-      state = await this.probe(provider, page);
+      state = await this.probe(vendor, page);
       if (state.authenticated) {
-        await this.sessions.persist(provider);
+        await this.sessions.persist(vendor);
         return state;
       }
       if (attempt < stateProbeLimit) await settings.sleep(settings.intervalMs);
@@ -182,40 +182,40 @@ export class LoginService<P extends RuntimePage> {
   }
 
   /** After a sign-in that left the notes locked: waits for note access, then moves to the background. */
-  async waitForNoteAccess(provider: ProviderId, timeoutMs = defaultNoteAccessWaitMs): Promise<LoginState> {
-    const page = this.sessions.getPage(provider);
+  async waitForNoteAccess(vendor: ProviderId, timeoutMs = defaultNoteAccessWaitMs): Promise<LoginState> {
+    const page = this.sessions.getPage(vendor);
     if (!page) return notSignedIn();
-    const adapter = this.providers.create(provider, page);
-    if (adapter.waitForNoteAccess && !(await adapter.waitForNoteAccess(timeoutMs))) return probeWith(adapter);
-    const state = await this.probe(provider, page);
+    const provider = this.providers.create(vendor, page);
+    if (provider.waitForNoteAccess && !(await provider.waitForNoteAccess(timeoutMs))) return probeWith(provider);
+    const state = await this.probe(vendor, page);
     if (!state.authenticated || state.noteAccessible === false) return state;
-    const background = await this.sessions.switchToHeadless(provider, entryUrl(provider));
-    const backgroundState = await this.probe(provider, background);
-    await this.sessions.persist(provider);
+    const background = await this.sessions.switchToHeadless(vendor, entryUrl(vendor));
+    const backgroundState = await this.probe(vendor, background);
+    await this.sessions.persist(vendor);
     return backgroundState;
   }
 
-  async logout(provider: ProviderId): Promise<void> {
-    await this.sessions.logout?.(provider);
+  async logout(vendor: ProviderId): Promise<void> {
+    await this.sessions.logout?.(vendor);
   }
 
-  async openNoteCenter(provider: ProviderId): Promise<void> {
-    const url = entryUrl(provider);
-    if (this.sessions.getPage(provider)) await this.sessions.switchToHeaded(provider, url);
-    else await this.sessions.open(provider, url, 'headed');
+  async openNoteCenter(vendor: ProviderId): Promise<void> {
+    const url = entryUrl(vendor);
+    if (this.sessions.getPage(vendor)) await this.sessions.switchToHeaded(vendor, url);
+    else await this.sessions.open(vendor, url, 'headed');
   }
 
   /** The vendor's open page, or a background page when a stored session exists. */
-  async requirePage(provider: ProviderId): Promise<P> {
-    const page = this.sessions.getPage(provider);
+  async requirePage(vendor: ProviderId): Promise<P> {
+    const page = this.sessions.getPage(vendor);
     if (page) return page;
-    if (await this.sessions.hasSession?.(provider)) return this.sessions.open(provider, entryUrl(provider), 'headless');
-    throw new Error(`LOGIN_SESSION_MISSING:${provider}`);
+    if (await this.sessions.hasSession?.(vendor)) return this.sessions.open(vendor, entryUrl(vendor), 'headless');
+    throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
   }
 
   /** The vendor's open page, or a new background page on its entry page. */
-  async openPage(provider: ProviderId): Promise<P> {
-    return this.sessions.getPage(provider) ?? this.sessions.open(provider, entryUrl(provider), 'headless');
+  async openPage(vendor: ProviderId): Promise<P> {
+    return this.sessions.getPage(vendor) ?? this.sessions.open(vendor, entryUrl(vendor), 'headless');
   }
 
   cancelAll(): void {
@@ -224,11 +224,11 @@ export class LoginService<P extends RuntimePage> {
   }
 }
 
-async function probeWith(adapter: NoteProvider): Promise<LoginState> {
+async function probeWith(provider: NoteProvider): Promise<LoginState> {
   try {
-    return await adapter.getLoginState();
+    return await provider.getLoginState();
   } catch (error) {
-    console.error(`[${adapter.id}-login-probe] ${safeDiagnosticCode(error)}`);
+    console.error(`[${provider.id}-login-probe] ${safeDiagnosticCode(error)}`);
     return notSignedIn();
   }
 }

@@ -93,16 +93,16 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.login.installBrowserEnvironment(onProgress);
   }
 
-  startLogin(provider: ProviderId): Promise<LoginState> {
-    return this.login.startLogin(provider);
+  startLogin(vendor: ProviderId): Promise<LoginState> {
+    return this.login.startLogin(vendor);
   }
 
-  cancelLogin(provider: ProviderId): void {
-    this.login.cancelLogin(provider);
+  cancelLogin(vendor: ProviderId): void {
+    this.login.cancelLogin(vendor);
   }
 
-  getLoginState(provider: ProviderId): Promise<LoginState> {
-    return this.login.getLoginState(provider);
+  getLoginState(vendor: ProviderId): Promise<LoginState> {
+    return this.login.getLoginState(vendor);
   }
 
   /** OPPO leaves the notes locked after a sign-in until the user opens them on the page. */
@@ -110,22 +110,22 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.login.waitForNoteAccess(oppoFacts.id, timeoutMs);
   }
 
-  logout(provider: ProviderId): Promise<void> {
-    return this.login.logout(provider);
+  logout(vendor: ProviderId): Promise<void> {
+    return this.login.logout(vendor);
   }
 
-  openNoteCenter(provider: ProviderId): Promise<void> {
-    return this.login.openNoteCenter(provider);
+  openNoteCenter(vendor: ProviderId): Promise<void> {
+    return this.login.openNoteCenter(vendor);
   }
 
-  requirePage(provider: ProviderId): Promise<P> {
-    return this.login.requirePage(provider);
+  requirePage(vendor: ProviderId): Promise<P> {
+    return this.login.requirePage(vendor);
   }
 
   // ---- Export batches ----
 
-  scan(provider: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    return this.exportTasks.scan(provider, onProgress);
+  scan(vendor: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
+    return this.exportTasks.scan(vendor, onProgress);
   }
 
   updateExport(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {

@@ -20,7 +20,7 @@ export class ProviderDirectory<P> {
     return descriptor;
   }
 
-  /** A fresh provider for one page of the vendor. */
+  /** A fresh vendor for one page of the vendor. */
   create(id: ProviderId, page: P, logger?: DiagnosticLogger): NoteProvider {
     return this.get(id).createProvider(page, logger);
   }

@@ -65,7 +65,7 @@ export interface SessionManagerOptions {
   /** Bounds of a visible window of a fingerprinted profile, asked anew at every launch. */
   headedWindowBounds?: WindowBoundsProvider;
   /** What each vendor's launch needs (stealth, fingerprint, window arguments); default: a fingerprint, no stealth. */
-  launchFacts?: (serviceId: ProviderId) => LaunchFacts | undefined;
+  launchFacts?: (vendor: ProviderId) => LaunchFacts | undefined;
   /** Where TARNWELL_SIMULATOR_PROXY, TARNWELL_CHROMIUM and PATH are read; default: the process's. */
   env?: NodeJS.ProcessEnv;
   /** Installer details (mirror, time-outs, a stand-in installer). */
@@ -75,8 +75,8 @@ export interface SessionManagerOptions {
 const defaultLaunchFacts: LaunchFacts = { stealth: false, fingerprint: true, freshProfileForSignIn: false };
 
 /** Profile directory name of a service: anything outside a-z A-Z 0-9 _ - becomes "_". */
-export function profileDirectoryName(serviceId: string): string {
-  return serviceId.replace(/[^a-zA-Z0-9_-]/g, '_');
+export function profileDirectoryName(vendor: string): string {
+  return vendor.replace(/[^a-zA-Z0-9_-]/g, '_');
 }
 
 export function firstOpenPage(pages: readonly Page[]): Page | null {
@@ -158,8 +158,8 @@ export class SessionManager implements BrowserSessions {
     this.settings = options;
   }
 
-  private launchFactsOf(serviceId: ProviderId): LaunchFacts {
-    return this.settings.launchFacts?.(serviceId) ?? defaultLaunchFacts;
+  private launchFactsOf(vendor: ProviderId): LaunchFacts {
+    return this.settings.launchFacts?.(vendor) ?? defaultLaunchFacts;
   }
 
   getFingerprints(): FingerprintStore {
@@ -176,43 +176,43 @@ export class SessionManager implements BrowserSessions {
     return path.join(path.dirname(this.rootDirectory), browserDirectoryName);
   }
 
-  profileDirectory(serviceId: string): string {
-    return path.join(this.rootDirectory, profileDirectoryName(serviceId));
+  profileDirectory(vendor: string): string {
+    return path.join(this.rootDirectory, profileDirectoryName(vendor));
   }
 
   private get env(): NodeJS.ProcessEnv {
     return this.settings.env ?? process.env;
   }
 
-  open(serviceId: ProviderId, url: string, mode: BrowserMode = 'headed'): Promise<Page> {
-    const running = this.pendingOpens.get(serviceId);
+  open(vendor: ProviderId, url: string, mode: BrowserMode = 'headed'): Promise<Page> {
+    const running = this.pendingOpens.get(vendor);
     if (running) return running;
-    const operation = this.openNewContext(serviceId, url, mode);
-    this.pendingOpens.set(serviceId, operation);
+    const operation = this.openNewContext(vendor, url, mode);
+    this.pendingOpens.set(vendor, operation);
     const forget = () => {
-      if (this.pendingOpens.get(serviceId) === operation) this.pendingOpens.delete(serviceId);
+      if (this.pendingOpens.get(vendor) === operation) this.pendingOpens.delete(vendor);
     };
     operation.then(forget, forget);
     return operation;
   }
 
-  async openNewContext(serviceId: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
-    await this.dispose(serviceId);
-    const userDataDirectory = this.profileDirectory(serviceId);
+  async openNewContext(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    await this.dispose(vendor);
+    const userDataDirectory = this.profileDirectory(vendor);
     await mkdir(userDataDirectory, { recursive: true });
-    return this.launch(serviceId, url, userDataDirectory, mode);
+    return this.launch(vendor, url, userDataDirectory, mode);
   }
 
-  getPage(serviceId: ProviderId): Page | null {
-    const managed = this.contexts.get(serviceId);
+  getPage(vendor: ProviderId): Page | null {
+    const managed = this.contexts.get(vendor);
     if (!managed) return null;
     const page = firstOpenPage(managed.context.pages());
-    if (!page) this.contexts.delete(serviceId);
+    if (!page) this.contexts.delete(vendor);
     return page;
   }
 
-  async hasSession(serviceId: ProviderId): Promise<boolean> {
-    return hasStoredState(await this.loadSession(this.profileDirectory(serviceId)));
+  async hasSession(vendor: ProviderId): Promise<boolean> {
+    return hasStoredState(await this.loadSession(this.profileDirectory(vendor)));
   }
 
   /** An installed build, an explicitly given executable or a configured / system browser. */
@@ -233,9 +233,9 @@ export class SessionManager implements BrowserSessions {
     if (findChromium(this.browserRoot()) === null) throw new Error('BROWSER_INSTALL_INCOMPLETE');
   }
 
-  async persist(serviceId: ProviderId): Promise<void> {
-    const managed = this.contexts.get(serviceId);
-    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${serviceId}`);
+  async persist(vendor: ProviderId): Promise<void> {
+    const managed = this.contexts.get(vendor);
+    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
     await this.saveSession(managed.userDataDirectory, await this.captureSession(managed.context));
   }
 
@@ -263,58 +263,58 @@ export class SessionManager implements BrowserSessions {
     );
   }
 
-  switchToHeadless(serviceId: ProviderId, url: string): Promise<Page> {
-    return this.switchMode(serviceId, url, 'headless');
+  switchToHeadless(vendor: ProviderId, url: string): Promise<Page> {
+    return this.switchMode(vendor, url, 'headless');
   }
 
-  switchToHeaded(serviceId: ProviderId, url: string): Promise<Page> {
-    return this.switchMode(serviceId, url, 'headed');
+  switchToHeaded(vendor: ProviderId, url: string): Promise<Page> {
+    return this.switchMode(vendor, url, 'headed');
   }
 
-  async switchMode(serviceId: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
-    const managed = this.contexts.get(serviceId);
-    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${serviceId}`);
+  async switchMode(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    const managed = this.contexts.get(vendor);
+    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
     const captured = await this.captureSession(managed.context);
     await this.saveSession(managed.userDataDirectory, captured);
-    this.contexts.delete(serviceId);
+    this.contexts.delete(vendor);
     await managed.context.close();
     // The new context gets exactly what the old one held, without reading the file back.
-    return this.launch(serviceId, url, managed.userDataDirectory, mode, captured);
+    return this.launch(vendor, url, managed.userDataDirectory, mode, captured);
   }
 
   async disposeAll(): Promise<void> {
     await Promise.allSettled([...this.pendingOpens.values()]);
-    const results = await Promise.allSettled([...this.contexts.keys()].map((serviceId) => this.dispose(serviceId)));
+    const results = await Promise.allSettled([...this.contexts.keys()].map((vendor) => this.dispose(vendor)));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
-  async logout(serviceId: ProviderId): Promise<void> {
-    const directory = this.profileDirectory(serviceId);
-    const managed = this.contexts.get(serviceId);
+  async logout(vendor: ProviderId): Promise<void> {
+    const directory = this.profileDirectory(vendor);
+    const managed = this.contexts.get(vendor);
     const removeProfile = () => rm(directory, { recursive: true, force: true });
     if (!managed) {
       await removeProfile();
       return;
     }
-    this.contexts.delete(serviceId);
+    this.contexts.delete(vendor);
     await runCleanup([() => managed.context.clearCookies(), () => managed.context.close(), removeProfile]);
   }
 
-  async clearProfile(serviceId: ProviderId): Promise<void> {
-    const managed = this.contexts.get(serviceId);
+  async clearProfile(vendor: ProviderId): Promise<void> {
+    const managed = this.contexts.get(vendor);
     if (managed) {
-      this.contexts.delete(serviceId);
+      this.contexts.delete(vendor);
       await managed.context.close().catch(() => undefined);
     }
-    await rm(this.profileDirectory(serviceId), { recursive: true, force: true });
+    await rm(this.profileDirectory(vendor), { recursive: true, force: true });
   }
 
   /** Saves and closes the service's context; it is closed even when saving fails. */
-  async dispose(serviceId: ProviderId): Promise<void> {
-    const managed = this.contexts.get(serviceId);
+  async dispose(vendor: ProviderId): Promise<void> {
+    const managed = this.contexts.get(vendor);
     if (!managed) return;
-    this.contexts.delete(serviceId);
+    this.contexts.delete(vendor);
     try {
       await this.saveSession(managed.userDataDirectory, await this.captureSession(managed.context));
     } finally {
@@ -354,14 +354,14 @@ export class SessionManager implements BrowserSessions {
   }
 
   async launch(
-    serviceId: ProviderId,
+    vendor: ProviderId,
     url: string,
     userDataDirectory: string,
     mode: BrowserMode,
     captured?: StoredSession,
   ): Promise<Page> {
     const { channel: _channel, ...base } = this.launchOptions;
-    const facts = this.launchFactsOf(serviceId);
+    const facts = this.launchFactsOf(vendor);
     const fingerprint = facts.fingerprint ? localizeFingerprint(await this.getFingerprints().loadOrCreate(userDataDirectory)) : null;
     const options = fingerprint
       ? fingerprintedBrowserOptions(base, fingerprint, mode, mode === 'headed' ? this.headedWindowBounds?.() : null)
@@ -387,7 +387,7 @@ export class SessionManager implements BrowserSessions {
         trackPageRequests(context, page);
       }
       if (mode === 'headed') await page.bringToFront().catch(() => undefined);
-      this.contexts.set(serviceId, { context, userDataDirectory });
+      this.contexts.set(vendor, { context, userDataDirectory });
       return page;
     } catch (error) {
       if (context) await context.close().catch(() => undefined);

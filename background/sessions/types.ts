@@ -26,24 +26,24 @@ export type InstallProgressCallback = (percent: number, message: string) => void
  */
 export interface BrowserSessions {
   /** Opens the service's profile on the URL (default "headed"); concurrent opens of one service share one launch. */
-  open(serviceId: ProviderId, url: string, mode?: BrowserMode): Promise<Page>;
+  open(vendor: ProviderId, url: string, mode?: BrowserMode): Promise<Page>;
   /** The live page of the service, or null when it has none (or the user closed all its pages). */
-  getPage(serviceId: ProviderId): Page | null;
+  getPage(vendor: ProviderId): Page | null;
   /** Whether the stored session still holds an unexpired cookie or a local storage item. */
-  hasSession?(serviceId: ProviderId): Promise<boolean>;
+  hasSession?(vendor: ProviderId): Promise<boolean>;
   /** Saves the live session; fails with "LOGIN_SESSION_MISSING:<id>" without a context. */
-  persist(serviceId: ProviderId): Promise<void>;
+  persist(vendor: ProviderId): Promise<void>;
   /** Relaunch in the other mode carrying the live session; "LOGIN_SESSION_MISSING:<id>" without a context. */
-  switchToHeadless(serviceId: ProviderId, url: string): Promise<Page>;
-  switchToHeaded(serviceId: ProviderId, url: string): Promise<Page>;
+  switchToHeadless(vendor: ProviderId, url: string): Promise<Page>;
+  switchToHeaded(vendor: ProviderId, url: string): Promise<Page>;
   /** Saves and closes the service's browser; the session file stays. */
-  dispose(serviceId: ProviderId): Promise<void>;
+  dispose(vendor: ProviderId): Promise<void>;
   /** Waits for running opens, then saves and closes every browser. */
   disposeAll(): Promise<void>;
   /** Clears cookies, closes the browser and deletes the whole profile (session and fingerprint). */
-  logout?(serviceId: ProviderId): Promise<void>;
+  logout?(vendor: ProviderId): Promise<void>;
   /** Closes the browser and deletes the profile. */
-  clearProfile?(serviceId: ProviderId): Promise<void>;
+  clearProfile?(vendor: ProviderId): Promise<void>;
   /** Start-up: drops expired cookies from every stored session. */
   cleanupExpiredSessions(): Promise<void>;
   /** An installed build in the browser directory, or a configured / system Chromium-family browser. */
