@@ -18,12 +18,12 @@ export interface StartSimulatorsOptions {
   controlPort?: number;
 }
 
-export const seedSources: SeedSources = {
+const seedSources: SeedSources = {
   dataset: (name) => (name === 'demo' ? demoSeed() : undefined),
   generate: (options) => generateSeed(options),
 };
 
-export function registeredVendorIds(): string[] {
+function registeredVendorIds(): string[] {
   return Object.keys(simulatorRegistry);
 }
 
