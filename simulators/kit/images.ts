@@ -82,6 +82,21 @@ export function crc32(data: Uint8Array): number {
 
 type PixelSource = (x: number, y: number) => Rgb;
 
+/** The mean colour of the `size` × `size` block at (`x0`, `y0`), over its pixels inside the picture. */
+function blockMean(pixel: PixelSource, width: number, height: number, x0: number, y0: number, size: number): Rgb {
+  let [r, g, b, n] = [0, 0, 0, 0];
+  for (let y = y0; y < Math.min(height, y0 + size); y++) {
+    for (let x = x0; x < Math.min(width, x0 + size); x++) {
+      const p = pixel(x, y);
+      r += p[0];
+      g += p[1];
+      b += p[2];
+      n++;
+    }
+  }
+  return [r / n, g / n, b / n];
+}
+
 // ---- PNG ----
 
 export function encodePng(width: number, height: number, pixel: PixelSource): Uint8Array {
@@ -215,22 +230,7 @@ export function encodeJpeg(width: number, height: number, pixel: PixelSource): U
   const previous = [0, 0, 0];
   for (let by = 0; by < blocksY; by++) {
     for (let bx = 0; bx < blocksX; bx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let y = by * 8; y < Math.min(height, by * 8 + 8); y++) {
-        for (let x = bx * 8; x < Math.min(width, bx * 8 + 8); x++) {
-          const p = pixel(x, y);
-          r += p[0];
-          g += p[1];
-          b += p[2];
-          n++;
-        }
-      }
-      r /= n;
-      g /= n;
-      b /= n;
+      const [r, g, b] = blockMean(pixel, width, height, bx * 8, by * 8, 8);
       const ycc = [0.299 * r + 0.587 * g + 0.114 * b, 128 - 0.168736 * r - 0.331264 * g + 0.5 * b, 128 + 0.5 * r - 0.418688 * g - 0.081312 * b];
       ycc.forEach((value, c) => {
         // A flat block's DC coefficient is 8 × (value − 128); the quantiser is 1.
@@ -344,17 +344,7 @@ export function encodeWebpLossy(width: number, height: number, pixel: PixelSourc
   const clamp = (value: number) => Math.min(255, Math.max(0, Math.round(value)));
   for (let row = 0; row < rows; row++) {
     for (let col = 0; col < columns; col++) {
-      let [r, g, b, n] = [0, 0, 0, 0];
-      for (let y = row * 16; y < Math.min(height, row * 16 + 16); y++) {
-        for (let x = col * 16; x < Math.min(width, col * 16 + 16); x++) {
-          const p = pixel(x, y);
-          r += p[0];
-          g += p[1];
-          b += p[2];
-          n++;
-        }
-      }
-      [r, g, b] = [r / n, g / n, b / n];
+      const [r, g, b] = blockMean(pixel, width, height, col * 16, row * 16, 16);
       // BT.601 studio range, as WebP decoders turn it back into RGB.
       const at = row * columns + col;
       planes.y[at] = clamp(16 + (16839 * r + 33059 * g + 6420 * b) / 65536);
