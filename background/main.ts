@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppFiles } from './shell/appFiles';
 import { applyCommandLineSettings } from './shell/commandLine';
-import { errorCode } from './shell/ipc';
+import { leadingErrorCode } from './shell/ipc';
 import { NodeDesktopPlatform } from './shell/nodePlatform';
 import { buildServices } from './shell/services';
 import { startApplication } from './shell/startup';
@@ -30,7 +30,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`[startup] ${errorCode(error)}`);
+    console.error(`[startup] ${leadingErrorCode(error)}`);
     process.exit(1);
   },
 );

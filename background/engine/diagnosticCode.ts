@@ -37,3 +37,13 @@ export function describeDiagnosticError(error: unknown): DiagnosticErrorDescript
   }
   return { type: typeof error };
 }
+
+/**
+ * The stable code an error message starts with, and its detail ("LOGIN_REQUIRED:vivo"), or
+ * "UNKNOWN" for any other text. What crosses to the window is this, never a library's or a
+ * vendor's own words.
+ */
+export function leadingErrorCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return /^[A-Z][A-Z0-9_]*(?::[^\r\n]{1,200})?/.exec(message)?.[0] ?? 'UNKNOWN';
+}

@@ -28,6 +28,7 @@ import {
 } from './fingerprints';
 import { headlessUserAgent } from './headlessUserAgent';
 import { trackPageRequests } from './requestTracking';
+import { isProfileInUse, waitForProfileRelease, type LockWait } from './profileLock';
 import { launcherFor } from './stealth';
 import {
   SessionWriteQueue,
@@ -46,6 +47,7 @@ import type { BrowserMode, BrowserSessions, InstallProgressCallback, WindowBound
 export interface ManagedContext {
   context: BrowserContext;
   userDataDirectory: string;
+  mode: BrowserMode;
 }
 
 /** Applies a fingerprint to every page of a context before any page opens. */
@@ -70,6 +72,8 @@ export interface SessionManagerOptions {
   env?: NodeJS.ProcessEnv;
   /** Installer details (mirror, time-outs, a stand-in installer). */
   installer?: Omit<InstallBrowserOptions, 'browserDirectory' | 'onProgress' | 'env'>;
+  /** How long a launch waits for the profile's previous browser to exit; tests shorten it. */
+  profileRelease?: LockWait;
 }
 
 const defaultLaunchFacts: LaunchFacts = { stealth: false, fingerprint: true, freshProfileForSignIn: false };
@@ -142,7 +146,10 @@ export class SessionManager implements BrowserSessions {
   readonly launcher: BrowserType;
   readonly headedWindowBounds?: WindowBoundsProvider;
   readonly contexts = new Map<ProviderId, ManagedContext>();
-  readonly pendingOpens = new Map<ProviderId, Promise<Page>>();
+  /** The open under way for each vendor: a second open, in either mode, shares it. */
+  readonly pendingOpens = new Map<ProviderId, { mode: BrowserMode; page: Promise<Page> }>();
+  /** The last step queued on each profile: launches, closes and mode switches of one profile never overlap. */
+  private readonly profileSteps = new Map<ProviderId, Promise<unknown>>();
   readonly cookieSaveQueues = new SessionWriteQueue();
   private fingerprints?: FingerprintStore;
   private injector?: FingerprintApplier;
@@ -184,20 +191,39 @@ export class SessionManager implements BrowserSessions {
     return this.settings.env ?? process.env;
   }
 
+  /** Runs the step after every earlier step of the same profile, whether those failed or not. */
+  private queued<T>(vendor: ProviderId, step: (waited: boolean) => Promise<T>): Promise<T> {
+    const previous = this.profileSteps.get(vendor);
+    const run = (previous ?? Promise.resolve()).catch(() => undefined).then(() => step(previous !== undefined));
+    const settled = run.catch(() => undefined);
+    this.profileSteps.set(vendor, settled);
+    void settled.then(() => {
+      if (this.profileSteps.get(vendor) === settled) this.profileSteps.delete(vendor);
+    });
+    return run;
+  }
+
   open(vendor: ProviderId, url: string, mode: BrowserMode = 'headed'): Promise<Page> {
     const running = this.pendingOpens.get(vendor);
-    if (running) return running;
-    const operation = this.openNewContext(vendor, url, mode);
-    this.pendingOpens.set(vendor, operation);
+    if (running) return running.page;
+    const operation = this.queued(vendor, (waited) => {
+      // Asked while a switch of this profile ran (a scan right after a sign-in's hand-over): the
+      // page that switch left in the mode asked for is the page wanted, not a second browser.
+      const live = waited ? this.getPage(vendor) : null;
+      if (live && this.contexts.get(vendor)?.mode === mode) return Promise.resolve(live);
+      return this.openNewContext(vendor, url, mode);
+    });
+    const pending = { mode, page: operation };
+    this.pendingOpens.set(vendor, pending);
     const forget = () => {
-      if (this.pendingOpens.get(vendor) === operation) this.pendingOpens.delete(vendor);
+      if (this.pendingOpens.get(vendor) === pending) this.pendingOpens.delete(vendor);
     };
     operation.then(forget, forget);
     return operation;
   }
 
-  async openNewContext(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
-    await this.dispose(vendor);
+  private async openNewContext(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    await this.closeContext(vendor);
     const userDataDirectory = this.profileDirectory(vendor);
     await mkdir(userDataDirectory, { recursive: true });
     return this.launch(vendor, url, userDataDirectory, mode);
@@ -271,47 +297,57 @@ export class SessionManager implements BrowserSessions {
     return this.switchMode(vendor, url, 'headed');
   }
 
-  async switchMode(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
-    const managed = this.contexts.get(vendor);
-    if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
-    const captured = await this.captureSession(managed.context);
-    await this.saveSession(managed.userDataDirectory, captured);
-    this.contexts.delete(vendor);
-    await managed.context.close();
-    // The new context gets exactly what the old one held, without reading the file back.
-    return this.launch(vendor, url, managed.userDataDirectory, mode, captured);
+  switchMode(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
+    return this.queued(vendor, async () => {
+      const managed = this.contexts.get(vendor);
+      if (!managed) throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
+      const captured = await this.captureSession(managed.context);
+      await this.saveSession(managed.userDataDirectory, captured);
+      this.contexts.delete(vendor);
+      await managed.context.close();
+      // The new context gets exactly what the old one held, without reading the file back.
+      return this.launch(vendor, url, managed.userDataDirectory, mode, captured);
+    });
   }
 
   async disposeAll(): Promise<void> {
-    await Promise.allSettled([...this.pendingOpens.values()]);
+    await Promise.allSettled([...[...this.pendingOpens.values()].map((pending) => pending.page), ...this.profileSteps.values()]);
     const results = await Promise.allSettled([...this.contexts.keys()].map((vendor) => this.dispose(vendor)));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
-  async logout(vendor: ProviderId): Promise<void> {
-    const directory = this.profileDirectory(vendor);
-    const managed = this.contexts.get(vendor);
-    const removeProfile = () => rm(directory, { recursive: true, force: true });
-    if (!managed) {
-      await removeProfile();
-      return;
-    }
-    this.contexts.delete(vendor);
-    await runCleanup([() => managed.context.clearCookies(), () => managed.context.close(), removeProfile]);
-  }
-
-  async clearProfile(vendor: ProviderId): Promise<void> {
-    const managed = this.contexts.get(vendor);
-    if (managed) {
+  logout(vendor: ProviderId): Promise<void> {
+    return this.queued(vendor, async () => {
+      const directory = this.profileDirectory(vendor);
+      const managed = this.contexts.get(vendor);
+      const removeProfile = () => rm(directory, { recursive: true, force: true });
+      if (!managed) {
+        await removeProfile();
+        return;
+      }
       this.contexts.delete(vendor);
-      await managed.context.close().catch(() => undefined);
-    }
-    await rm(this.profileDirectory(vendor), { recursive: true, force: true });
+      await runCleanup([() => managed.context.clearCookies(), () => managed.context.close(), removeProfile]);
+    });
   }
 
-  /** Saves and closes the service's context; it is closed even when saving fails. */
-  async dispose(vendor: ProviderId): Promise<void> {
+  clearProfile(vendor: ProviderId): Promise<void> {
+    return this.queued(vendor, async () => {
+      const managed = this.contexts.get(vendor);
+      if (managed) {
+        this.contexts.delete(vendor);
+        await managed.context.close().catch(() => undefined);
+      }
+      await rm(this.profileDirectory(vendor), { recursive: true, force: true });
+    });
+  }
+
+  /** Saves and closes the vendor's context; it is closed even when saving fails. */
+  dispose(vendor: ProviderId): Promise<void> {
+    return this.queued(vendor, () => this.closeContext(vendor));
+  }
+
+  private async closeContext(vendor: ProviderId): Promise<void> {
     const managed = this.contexts.get(vendor);
     if (!managed) return;
     this.contexts.delete(vendor);
@@ -372,7 +408,7 @@ export class SessionManager implements BrowserSessions {
 
     let context: BrowserContext | undefined;
     try {
-      context = await launcher.launchPersistentContext(userDataDirectory, finalOptions);
+      context = await this.launchOnFreeProfile(launcher, userDataDirectory, finalOptions);
       if (fingerprint) await this.getInjector().attachFingerprintToPlaywright(context, fingerprint);
       const session = captured ?? (await this.loadSession(userDataDirectory));
       if (session.origins && session.origins.length > 0) await context.addInitScript(restoreLocalStorage, session.origins);
@@ -387,11 +423,27 @@ export class SessionManager implements BrowserSessions {
         trackPageRequests(context, page);
       }
       if (mode === 'headed') await page.bringToFront().catch(() => undefined);
-      this.contexts.set(vendor, { context, userDataDirectory });
+      this.contexts.set(vendor, { context, userDataDirectory, mode });
       return page;
     } catch (error) {
       if (context) await context.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * Launches once the profile's previous browser has exited. A profile still held after the wait
+   * gets one more wait and try, then fails with "BROWSER_PROFILE_BUSY" rather than the library's text.
+   */
+  private async launchOnFreeProfile(launcher: BrowserType, userDataDirectory: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
+    for (let attempt = 1; ; attempt += 1) {
+      await waitForProfileRelease(userDataDirectory, this.settings.profileRelease);
+      try {
+        return await launcher.launchPersistentContext(userDataDirectory, options);
+      } catch (error) {
+        if (!isProfileInUse(error)) throw error;
+        if (attempt >= 2) throw new Error('BROWSER_PROFILE_BUSY', { cause: error });
+      }
     }
   }
 

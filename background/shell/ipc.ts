@@ -14,12 +14,14 @@ import {
 } from '../../bridge/channels';
 import { providerIds, type ExportProgress, type ImportProgress } from '../../core/model';
 import type { MigrationRuntime, RuntimePage } from '../app';
+import { leadingErrorCode } from '../engine/diagnosticCode';
 import { parseImportSelection, parseProvider, parseTaskId } from '../engine/requestChecks';
 import type { UpdateStatus } from '../../core/updateStatus';
 import type { ChannelRegistry, WindowSender } from './channelRegistry';
 import type { FolderChooser } from './platform';
 
 export { parseImportSelection, parseProvider, parseTaskId, validatePreviewQuery } from '../engine/requestChecks';
+export { leadingErrorCode };
 
 type Answer<T> = T | Promise<T>;
 
@@ -34,12 +36,6 @@ export interface UpdateManagerApi {
 }
 
 export const backupChooserTitle = '选择备份保存位置';
-
-/** The leading stable code of an error message, so a log line never carries vendor text or secrets. */
-export function errorCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /^[A-Z][A-Z0-9_]*(?::[A-Za-z0-9_.-]+)?/.exec(message)?.[0] ?? 'UNKNOWN';
-}
 
 type Handler<K extends RequestKey> = (argument: unknown, sender: WindowSender) => Answer<RequestAnswer<K>>;
 type Handlers = { [K in RequestKey]: Handler<K> };
@@ -64,7 +60,7 @@ export function registerMigrationIpc(
     try {
       return await operation();
     } catch (error) {
-      console.error(`${tag} ${provider} ${errorCode(error)}`);
+      console.error(`${tag} ${provider} ${leadingErrorCode(error)}`);
       throw error;
     }
   };

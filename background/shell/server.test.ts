@@ -30,6 +30,10 @@ function handlers(): ChannelHandlers {
   registry.handle(requestChannels.selectExport, () => {
     throw new Error('EXPORT_BATCH_ID_INVALID:a b');
   });
+  // A failure in the browser library's own words, with an address and its call log.
+  registry.handle(requestChannels.openNoteCenter, () => {
+    throw new Error('page.goto: net::ERR_NAME_NOT_RESOLVED at https://i.mi.com/note/h5#/\nCall log:\n  - navigating to "https://i.mi.com/"');
+  });
   // One export progress event per call, carrying the argument, then the answer.
   registry.handle(requestChannels.updateExport, (argument, sender) => {
     spy(argument);
@@ -286,13 +290,14 @@ describe('the bridge in the window', () => {
     expect((await page.evaluate(() => Object.keys(window.tarnwell!))).sort()).toEqual(expected.sort());
   });
 
-  it('passes answers and failure texts unchanged', async () => {
+  it('passes answers and coded failures unchanged, and nothing of any other failure text', async () => {
     const outcome = await page.evaluate(async () => {
       const t = window.tarnwell!;
       const failure = await t.selectExport('x').catch((error: Error) => [error instanceof Error, error.message]);
-      return { failure, noArgument: await t.startImport(), nullArgument: await t.startImport(null) };
+      const libraryFailure = await t.openNoteCenter('xiaomi').catch((error: Error) => error.message);
+      return { failure, libraryFailure, noArgument: await t.startImport(), nullArgument: await t.startImport(null) };
     });
-    expect(outcome).toEqual({ failure: [true, 'EXPORT_BATCH_ID_INVALID:a b'], noArgument: 'nothing', nullArgument: null });
+    expect(outcome).toEqual({ failure: [true, 'EXPORT_BATCH_ID_INVALID:a b'], libraryFailure: 'UNKNOWN', noArgument: 'nothing', nullArgument: null });
     expect(spy.mock.calls).toEqual([[undefined], [null]]);
   });
 

@@ -15,7 +15,8 @@ import {
   maxFrameBytes as defaultMaxFrameBytes,
   type ServerFrame,
 } from '../../bridge/channels';
-import type { ChannelHandlers, WindowSender } from './channelRegistry';
+import type { ChannelHandlers, WindowSender } from './channelRegistry';import { leadingErrorCode } from '../engine/diagnosticCode';
+
 
 export interface ShellServerOptions {
   /** Directory of the window's page (index.html and its assets). */
@@ -285,7 +286,8 @@ export class ShellServer {
       send({ type: 'answer', id, ok: true, value });
     } catch (error) {
       running = false;
-      send({ type: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      // Only the stable code crosses: a library's message may carry addresses, paths or its own call log.
+      send({ type: 'answer', id, ok: false, error: leadingErrorCode(error) });
     }
   }
 }
