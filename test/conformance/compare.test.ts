@@ -1,6 +1,6 @@
 // The loss comparison must tell kept from changed from gone, or the loss report means nothing.
 import { describe, expect, it } from 'vitest';
-import { compareBodies, extractFeatures, summarize, type BodyView } from './compare';
+import { compareBodies, extractFeatures, pictureProblems, summarize, type BodyView } from './compare';
 
 const digests: Record<string, string> = { a: 'digest-a', b: 'digest-b', f1: 'digest-a' };
 const canonical = (html: string, title = 'T'): BodyView => ({ title, html, resolvePicture: ({ src }) => digests[src?.split('/').pop() ?? ''] ?? null });
@@ -42,5 +42,20 @@ describe('compareBodies', () => {
   it('an empty title may come back as the untitled label, any other title must be equal', () => {
     expect(compareBodies(canonical('', ''), neutral('', '无标题'))[0].outcome).toBe('kept');
     expect(compareBodies(canonical('', '标题'), neutral('', '标题 '))[0].outcome).toBe('lost');
+  });
+});
+
+describe('pictureProblems', () => {
+  const img = (id: string) => `<p><img src="https://p.invalid/attachment/${id}"></p>`;
+  const stored = (ids: string[], attachments: string[]): BodyView => ({ ...neutral(ids.map((id) => `<p><img data-attachment="${id}"></p>`).join('')), attachments });
+  // The source shows b, then a, and holds a third file (digest-c) the text does not show.
+  const source: BodyView = { ...canonical(img('b') + img('a')), attachments: ['digest-a', 'digest-b', 'digest-c'] };
+
+  it.each([
+    ['every file, the unshown one appended', stored(['b', 'a'], ['digest-a', 'digest-b', 'digest-c']), []],
+    ['the unshown file dropped', stored(['b', 'a'], ['digest-a', 'digest-b']), ['file digest-c missing']],
+    ['the shown pictures in list order', stored(['a', 'b'], ['digest-a', 'digest-b', 'digest-c']), ['pictures shown in another order: digest-a digest-b instead of digest-b digest-a']],
+  ])('%s', (_name, copy, expected) => {
+    expect(pictureProblems(source, copy)).toEqual(expected);
   });
 });

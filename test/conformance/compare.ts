@@ -130,6 +130,8 @@ export interface BodyView {
   resolvePicture: PictureResolver;
   /** Warning codes the adapter raised on this note. */
   warnings?: string[];
+  /** Digests of every file the note holds, shown in the text or not. */
+  attachments?: string[];
 }
 
 /**
@@ -163,6 +165,32 @@ export function compareBodies(expected: BodyView, actual: BodyView, cannotHold: 
     if (actual.warnings?.includes('unsupported-content')) return { ...feature, outcome: 'warned', reason: 'adapter warning: unsupported-content' };
     return { ...feature, outcome: 'lost' };
   }
+}
+
+function shownPictures(view: BodyView): string[] {
+  return extractFeatures(view.html, view.resolvePicture)
+    .filter((f) => f.category === 'picture')
+    .map((f) => f.text);
+}
+
+/**
+ * How the files of `expected` fared in `actual`, as report lines: a file it does not hold, or
+ * pictures shown in another order. A file the text did not show may be shown in the copy (a
+ * writer that cannot attach a file without showing it appends it).
+ */
+export function pictureProblems(expected: BodyView, actual: BodyView): string[] {
+  const problems: string[] = [];
+  const held = [...(actual.attachments ?? [])];
+  for (const digest of expected.attachments ?? []) {
+    const index = held.indexOf(digest);
+    if (index >= 0) held.splice(index, 1);
+    else problems.push(`file ${digest.slice(0, 12)} missing`);
+  }
+  const want = shownPictures(expected);
+  const got = shownPictures(actual).filter((d) => want.includes(d));
+  const wanted = want.filter((d) => got.includes(d));
+  if (got.join() !== wanted.join()) problems.push(`pictures shown in another order: ${got.map((d) => d.slice(0, 8)).join(' ')} instead of ${wanted.map((d) => d.slice(0, 8)).join(' ')}`);
+  return problems;
 }
 
 export interface LossSummary {

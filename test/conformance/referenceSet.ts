@@ -13,6 +13,8 @@ interface Draft {
   title: string;
   html: string;
   pictures?: { id: string; format: PictureFormat; seed: number }[];
+  /** Files of the canonical note that its text does not show (no seed holds such a file). */
+  unshown?: { id: string; format: PictureFormat; seed: number }[];
 }
 
 const longParagraphs = Array.from({ length: 150 }, (_, i) => `<p>第 ${i + 1} 段：长笔记用来检查大正文能否完整写入和读回，内容包含中文、English words 与数字 ${i * 7}。</p>`).join('');
@@ -47,6 +49,22 @@ const drafts: Draft[] = [
   },
 ];
 
+/**
+ * Only for writers: files listed in another order than the text shows them, and one file the text
+ * does not show. A neutral seed cannot hold an unshown file, and a document format that lists
+ * files as it shows them reads these back in another order, so the shared set leaves it out.
+ */
+const fileOrder: Draft = {
+  name: 'picture-order',
+  title: '图片顺序',
+  html: `<p>先出现第二张：</p><p><img src="${attachmentReference('ref-order-2')}" alt=""></p><p>再出现第一张：</p><p><img src="${attachmentReference('ref-order-1')}" alt=""></p>`,
+  pictures: [
+    { id: 'ref-order-1', format: 'png', seed: 601 },
+    { id: 'ref-order-2', format: 'gif', seed: 602 },
+  ],
+  unshown: [{ id: 'ref-order-3', format: 'jpeg', seed: 603 }],
+};
+
 function pictureOf(p: { format: PictureFormat; seed: number }) {
   return makePicture(p.format, { seed: p.seed, width: 40 + (p.seed % 4) * 8, height: 30 });
 }
@@ -60,13 +78,16 @@ export interface ReferenceNote {
   note: CanonicalNote;
 }
 
-/** Builds the reference set, writing its pictures (mode 0600) into `directory`. */
-export async function buildReferenceSet(directory: string): Promise<ReferenceNote[]> {
+/**
+ * Builds the reference set, writing its pictures (mode 0600) into `directory`; `forWriters` adds
+ * the note whose files are listed in another order than shown, one of them not shown at all.
+ */
+export async function buildReferenceSet(directory: string, options: { forWriters?: boolean } = {}): Promise<ReferenceNote[]> {
   const notes: ReferenceNote[] = [];
   let minute = 0;
-  for (const draft of drafts) {
+  for (const draft of options.forWriters ? [...drafts, fileOrder] : drafts) {
     const attachments: CanonicalAttachment[] = [];
-    for (const p of draft.pictures ?? []) {
+    for (const p of [...(draft.pictures ?? []), ...(draft.unshown ?? [])]) {
       const picture = pictureOf(p);
       const localPath = join(directory, `${p.id}.${picture.extension}`);
       await writeFile(localPath, picture.bytes);

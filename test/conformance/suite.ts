@@ -1,24 +1,26 @@
 // One conformance suite for every adapter: each vendor entry names its adapter factory, its
-// simulated service and what is particular to it (cursor rules, what it cannot hold, its fault
-// table, its write spacing); the suite checks the rest the same way for all, in real Chromium
-// through the simulators' proxy.
+// simulated service and what is particular to it (the facts the pipelines take, cursor rules,
+// what it cannot hold, the requests that write, its fault tables); the suite checks the rest the
+// same way for all, in real Chromium through the simulators' proxy.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { SessionManager } from '../../background/sessions';
-import { parseAttachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
+import { attachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
+import type { ProviderDescriptor } from '../../core/vendor';
 import { matchesPath } from '../../simulators/kit/paths';
 import { startSimulators, type RunningSimulators } from '../../simulators/start';
-import type { NeutralSeed, RequestLogEntry, SimulatedVendor, StoreSnapshot, VendorFaultSpec } from '../../simulators/kit/types';
+import type { NeutralNote, NeutralSeed, RequestLogEntry, SimulatedVendor, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
-import { compareBodies, summarize, type BodyView, type FeatureCategory, type FeatureResult, type PictureResolver } from './compare';
+import { compareBodies, pictureProblems, summarize, type FeatureCategory } from './compare';
 import { DownloadedFiles } from './downloads';
+import { canonicalView, lossLines, lostLines, storeView, unannounced, writeReport, type NoteReport } from './lossReport';
 import { buildReferenceSet, referenceSeed, type ReferenceNote } from './referenceSet';
 
 const chromiumPath = process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium';
@@ -35,17 +37,38 @@ export interface ConformanceFault {
   expected: string | RegExp;
 }
 
+/** A fault on a write after which an import must still end with exactly one copy of the note. */
+export interface FailedWriteAnswer {
+  name: string;
+  /** "truncated" loses the answer after the vendor stored the write: the vendor holds what the adapter never heard of. */
+  fault: VendorFaultSpec;
+}
+
 export type ListingRule =
   /** Paged by cursor: `notes` seeded notes must take at least `minPages` pages. */
   | { kind: 'paged'; notes: number; minPages: number }
   /** Everything in one page; a cursor is refused with `cursorError`. */
   | { kind: 'single'; notes: number; cursorError: string };
 
+/** The vendor facts the suite runs the pipelines with and measures writes by: the vendor's provider descriptor, or these fields of one. */
+export type PipelineFacts = Pick<ProviderDescriptor, 'exportOrder' | 'importOrder' | 'attachmentDownloads' | 'retryWrites' | 'writeSpacingMs'>;
+
+/** A request as the simulator's request log shows it; `path` may hold ":name" segments. */
+export interface VendorRequest {
+  method: string;
+  path: string;
+}
+
 export interface VendorConformance {
   /** Provider id; "example" for the suite's own example vendor. */
   id: string;
-  /** The adapter for a page of this vendor, as the runtime builds it. */
-  makeProvider(page: Page): NoteProvider;
+  descriptor: PipelineFacts;
+  /**
+   * The adapter for a page of this vendor, as the runtime builds it. With `attachmentDirectory`
+   * it downloads there instead of the vendor's shared folder, so that disposing it cannot remove
+   * files another test file is using.
+   */
+  makeProvider(page: Page, attachmentDirectory?: string): NoteProvider;
   /** False when the adapter or the simulator does not exist yet: the vendor is skipped. */
   available: boolean;
   /** A registered simulator id, or a simulator object (the example vendor). */
@@ -57,8 +80,17 @@ export interface VendorConformance {
   listing: ListingRule;
   /** What the vendor cannot hold, with the reason shown in the loss report. */
   cannotHold?: Partial<Record<FeatureCategory, string>>;
-  /** Minimum distance between the starts of writes of one kind, measured on the request log. */
-  writeSpacing?: { method: string; path: string; minMs: number }[];
+  /** Uploaded pictures get names of the vendor's making, which it reads back as their alt text. */
+  renamesPictures?: boolean;
+  /**
+   * For each kind of `descriptor.writeSpacingMs`, the request that writes one item of it: one
+   * note ("notes"), one picture ("pictures").
+   */
+  writes: Record<string, VendorRequest>;
+  /** Writes of every kind wait in one queue, so the spacing also holds between writes of different kinds. */
+  sharedWriteQueue?: boolean;
+  /** Write faults the retried import must survive with one copy (vendors whose writes are retried). */
+  failedWrites?: FailedWriteAnswer[];
   faults: ConformanceFault[];
 }
 
@@ -156,59 +188,33 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   return '(no failure)';
 }
 
-/** Resolves canonical placeholders to the digests of the note's attachments. */
-function canonicalView(note: CanonicalNote): BodyView {
-  const digests = new Map(note.attachments.map((a) => [a.sourceId, a.sha256]));
-  const resolve: PictureResolver = ({ src }) => {
-    const id = src === null ? null : parseAttachmentReference(src);
-    return id === null ? null : (digests.get(id) ?? null);
-  };
-  return { title: note.title, html: note.html, resolvePicture: resolve, warnings: note.warnings.map((w) => w.code) };
+const emptySeed = (accountLabel: string): NeutralSeed => ({ accountLabel, folders: [], notes: [] });
+
+/** The first demo note with a picture. */
+const pictureNote = (): NeutralNote => demoSeed().notes.find((n) => n.attachments.length > 0)!;
+
+/** Every note of the vendor's account through the export pipeline, as the runtime runs it for this vendor. */
+async function exportAll(harness: Harness, entry: VendorConformance, page: Page): Promise<ExportBundle> {
+  const { exportOrder, attachmentDownloads } = entry.descriptor;
+  return harness.downloads.track(await exportProviderNotes(entry.makeProvider(page), undefined, { order: exportOrder, attachmentDownloads }));
 }
 
-/** Resolves neutral `data-attachment` ids to the store's file digests. */
-function storeView(store: StoreSnapshot, id: string): BodyView | null {
-  const note = store.notes.find((n) => n.id === id);
-  if (!note) return null;
-  const files = new Map(store.files.map((f) => [f.id, f.sha256]));
-  return { title: note.title, html: note.html, resolvePicture: ({ attachment }) => (attachment === null ? null : (files.get(attachment) ?? null)) };
-}
-
-interface NoteReport {
-  note: string;
-  against: 'store' | 'adapter';
-  results: FeatureResult[];
-}
-
-function lossLines(reports: NoteReport[]): string[] {
-  return reports.flatMap((r) =>
-    r.results.filter((x) => x.outcome !== 'kept').map((x) => `  ${r.note} (${r.against}): ${x.outcome} ${x.category}/${x.kind} "${x.text.slice(0, 40)}"${x.reason ? ` — ${x.reason}` : ''}`),
-  );
-}
-
-async function writeReport(name: string, value: unknown): Promise<void> {
-  await mkdir('test-results', { recursive: true });
-  const path = join('test-results', name);
-  await writeFile(`${path}.tmp`, JSON.stringify(value, null, 2));
-  await import('node:fs/promises').then((fs) => fs.rename(`${path}.tmp`, path));
-}
-
-function gaps(log: RequestLogEntry[], method: string, path: string): number[] {
-  const starts = log.filter((e) => e.method === method && matchesPath(path, e.path)).map((e) => e.at);
-  return starts.slice(1).map((at, i) => at - starts[i]);
-}
-
-async function importNotes(target: NoteProvider, notes: CanonicalNote[], sourceProvider: string) {
+/** The notes imported into `target` through the import pipeline, as the runtime runs it for that vendor. */
+async function importNotes(target: VendorConformance, page: Page, notes: CanonicalNote[], sourceProvider: string) {
   const checkpoints = new MemoryMigrationCheckpointStore();
-  const orchestrator = new MigrationOrchestrator(target, checkpoints, sourceProvider as ProviderId);
+  const { importOrder, retryWrites } = target.descriptor;
+  const orchestrator = new MigrationOrchestrator(target.makeProvider(page), checkpoints, sourceProvider as ProviderId, { order: importOrder, retryWrites });
   orchestrator.confirm();
   const bundle: ExportBundle = { notes, warningCount: 0, attachmentCount: notes.reduce((n, x) => n + x.attachments.length, 0) };
   // What the writer reported it approximated, as the pipeline hands it on for each created note.
   const writeWarnings = new Map<string, MigrationWarning[]>();
+  const outcomes = new Map<string, { outcome?: string; errorCode?: string }>();
   const report = await orchestrator.importToTarget(
     bundle,
-    (progress) => {
-      if (progress.current?.outcome === 'created') writeWarnings.set(progress.current.sourceId, progress.current.warnings ?? []);
+    ({ current }) => {
+      if (!current) return;
+      outcomes.set(current.sourceId, { outcome: current.outcome, ...(current.errorCode !== undefined ? { errorCode: current.errorCode } : {}) });
+      if (current.outcome === 'created') writeWarnings.set(current.sourceId, current.warnings ?? []);
     },
     { skipDuplicates: false },
   );
@@ -217,51 +223,73 @@ async function importNotes(target: NoteProvider, notes: CanonicalNote[], sourceP
     const checkpoint = await checkpoints.get(note.sourceId);
     if (checkpoint?.targetId) targetIds.set(note.sourceId, checkpoint.targetId);
   }
-  return { report, targetIds, writeWarnings };
+  return { report, targetIds, writeWarnings, outcomes };
 }
 
-/**
- * The word a writer's warning names a feature by. Every feature the loss report marks "warned"
- * must come with an "unsupported-content" warning on its note whose message holds this word, so
- * what the suite excuses and what the product tells the user cannot drift apart.
- */
-const warningWords: Record<FeatureCategory, string> = {
-  title: '标题',
-  paragraph: '段落',
-  heading: '标题',
-  bold: '粗体',
-  italic: '斜体',
-  underline: '下划线',
-  strike: '删除线',
-  'ordered-list': '列表',
-  'bullet-list': '列表',
-  checklist: '清单',
-  table: '表格',
-  link: '链接',
-  quote: '引用',
-  preformatted: '预格式',
-  picture: '图片',
-};
-
-/**
- * The warned features of one note that none of its write warnings names, as report lines.
- * `declaredBy` limits the check to the categories one vendor declares it cannot hold.
- */
-function unannounced(note: string, results: FeatureResult[], warnings: readonly MigrationWarning[], declaredBy?: Partial<Record<FeatureCategory, string>>): string[] {
-  const lines = results
-    .filter((r) => r.outcome === 'warned' && (declaredBy === undefined || declaredBy[r.category] !== undefined))
-    .filter((r) => !warnings.some((w) => w.code === 'unsupported-content' && w.message.includes(warningWords[r.category])))
-    .map((r) => `${note}: ${r.category} approximated without a warning on the note`);
-  return [...new Set(lines)];
+/** The sequence number of the last logged request, to read the log of what follows. */
+async function logMark(harness: Harness): Promise<number> {
+  return (await harness.sims.control.log()).at(-1)?.seq ?? 0;
 }
+
+/** The entry's writes in the log, in order, each with its kind. */
+function writesIn(entry: VendorConformance, log: RequestLogEntry[]): { kind: string; at: number }[] {
+  const kinds = Object.entries(entry.writes);
+  return log.flatMap((e) => {
+    const kind = kinds.find(([, r]) => r.method === e.method && matchesPath(r.path, e.path))?.[0];
+    return kind === undefined ? [] : [{ kind, at: e.at }];
+  });
+}
+
+/** Writes that came closer together than the vendor's spacing, as report lines. */
+function spacingProblems(entry: VendorConformance, log: RequestLogEntry[]): string[] {
+  const writes = writesIn(entry, log);
+  const queues = entry.sharedWriteQueue ? [writes] : Object.keys(entry.writes).map((kind) => writes.filter((w) => w.kind === kind));
+  const spacing = entry.descriptor.writeSpacingMs;
+  const problems: string[] = [];
+  for (const queue of queues) {
+    for (let i = 1; i < queue.length; i++) {
+      const [before, after] = [queue[i - 1], queue[i]];
+      const minMs = Math.min(spacing[before.kind], spacing[after.kind]);
+      // Measured where the request arrives, after the page's own work: a tenth of the interval
+      // absorbs that jitter, while writes that are not spaced at all come close to zero.
+      const gap = after.at - before.at;
+      if (gap < minMs * 0.9) problems.push(`${before.kind} then ${after.kind}: ${Math.round(gap)} ms apart, ${minMs} ms wanted`);
+    }
+  }
+  return problems;
+}
+
+/** How many writes of each kind the log holds. */
+function writeCounts(entry: VendorConformance, log: RequestLogEntry[]): Record<string, number> {
+  const counts = Object.fromEntries(Object.keys(entry.writes).map((kind) => [kind, 0]));
+  for (const { kind } of writesIn(entry, log)) counts[kind] += 1;
+  return counts;
+}
+
+/** How many writes `notes` notes holding `pictures` pictures take, for the kinds whose count is known. */
+function expectedWrites(entry: VendorConformance, notes: number, pictures: number): Record<string, number> {
+  const known: Record<string, number> = { notes, pictures };
+  return Object.fromEntries(Object.keys(entry.writes).filter((kind) => kind in known).map((kind) => [kind, known[kind]]));
+}
+
+/** A note as its own vendor must give it back after a round trip: pictures by digest and place, times and folder. */
+function comparable(entry: VendorConformance, note: CanonicalNote) {
+  let html = entry.renamesPictures ? note.html.replace(/(<img\b[^>]*?) alt="[^"]*"/g, '$1') : note.html;
+  note.attachments.forEach((a, i) => (html = html.split(attachmentReference(a.sourceId)).join(`#picture-${i}`)));
+  return { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, pictures: note.attachments.map((a) => a.sha256), folder: note.folderSourceId };
+}
+
+const isEncrypted = (note: CanonicalNote) => note.warnings.some((w) => w.code === 'encrypted-note');
 
 export function defineConformanceSuite(entry: VendorConformance, harness: Harness): void {
   const suite = entry.available ? describe : describe.skip;
   suite(`conformance: ${entry.id}`, () => {
     const vendor = simulatorId(entry);
+    const seed = (seed: NeutralSeed) => harness.sims.control.seed(vendor, { seed });
+    const referenceNotes = async (options: { forWriters?: boolean } = {}) => buildReferenceSet(await mkdtemp(join(harness.workDirectory, 'reference-')), options);
 
     it('the login probe answers signed out before the sign-in and signed in after it, also in the background browser', async () => {
-      await harness.sims.control.seed(vendor, { seed: { accountLabel: '登录测试', folders: [], notes: [] } });
+      await seed(emptySeed('登录测试'));
       const page = await harness.openLoginPage(entry);
       expect(await entry.makeProvider(page).getLoginState()).toMatchObject({ authenticated: false });
       await harness.sims.control.approveSignIn(vendor, { timeoutMs: 10_000 });
@@ -306,9 +334,9 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
     });
 
     it('reads every seeded note into canonical form, pictures byte for byte', async () => {
-      await harness.sims.control.seed(vendor, { seed: demoSeed() });
+      await seed(demoSeed());
       const store = await harness.sims.control.store(vendor);
-      const bundle = harness.downloads.track(await exportProviderNotes(entry.makeProvider(await harness.signedInPage(entry))));
+      const bundle = await exportAll(harness, entry, await harness.signedInPage(entry));
       expect(bundle.failedNotes).toBeUndefined();
       expect(bundle.notes.map((n) => n.sourceId).sort()).toEqual(store.notes.map((n) => n.id).sort());
       const files = new Map(store.files.map((f) => [f.id, f]));
@@ -328,35 +356,53 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
           expect((await stat(attachment.localPath)).mode & 0o777).toBe(0o600);
         }
       }
-      const lost = lossLines(reports).filter((l) => l.includes(': lost '));
-      expect(lost).toEqual([]);
+      expect(lostLines(reports)).toEqual([]);
     });
 
-    it('writes the reference set: read back from the store and through the adapter, with the loss report', async () => {
-      await harness.sims.control.seed(vendor, { seed: { accountLabel: '写入测试', folders: [], notes: [] } });
-      const folder = join(harness.workDirectory, `reference-${entry.id}`);
-      await mkdir(folder, { recursive: true });
-      const reference: ReferenceNote[] = await buildReferenceSet(folder);
+    it('downloads into its private attachment folder, and dispose removes the folder', async () => {
+      await seed({ ...emptySeed('附件测试'), notes: [pictureNote()] });
+      const folder = join(harness.workDirectory, `attachments-${entry.id}`);
+      const provider = entry.makeProvider(await harness.signedInPage(entry), folder);
+      const [listed] = (await provider.listNotes()).items;
+      const note = await provider.getNote(listed.sourceId);
+      expect(note.attachments.length).toBeGreaterThan(0);
+      for (const attachment of note.attachments) {
+        const downloaded = await provider.downloadAttachment(attachment);
+        expect(dirname(downloaded.localPath)).toBe(folder);
+        expect((await stat(downloaded.localPath)).mode & 0o777).toBe(0o600);
+      }
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+      await provider.dispose();
+      await expect(stat(folder)).rejects.toThrow();
+    });
+
+    it('writes the reference set: read back from the store and through the adapter, with the loss report, one spaced request per note and picture', async () => {
+      await seed(emptySeed('写入测试'));
+      const reference: ReferenceNote[] = await referenceNotes({ forWriters: true });
       const page = await harness.signedInPage(entry);
-      const since = (await harness.sims.control.log()).at(-1)?.seq ?? 0;
-      const { report, targetIds, writeWarnings } = await importNotes(entry.makeProvider(page), reference.map((r) => r.note), entry.id);
+      const since = await logMark(harness);
+      const { report, targetIds, writeWarnings } = await importNotes(entry, page, reference.map((r) => r.note), entry.id);
       const log = await harness.sims.control.log({ since, vendor });
       expect(report).toMatchObject({ created: reference.length, failed: 0, manualReview: 0 });
 
       const store = await harness.sims.control.store(vendor);
-      const readBack = harness.downloads.track(await exportProviderNotes(entry.makeProvider(page)));
+      const readBack = await exportAll(harness, entry, page);
       const reports: NoteReport[] = [];
       const warningGaps: string[] = [];
+      const pictureGaps: string[] = [];
       for (const { name, note } of reference) {
         const targetId = targetIds.get(note.sourceId)!;
         const stored = storeView(store, targetId);
         expect(stored, `${name} is in the store`).not.toBeNull();
-        const againstStore = compareBodies(canonicalView(note), stored!, entry.cannotHold);
-        reports.push({ note: name, against: 'store', results: againstStore });
         const back = readBack.notes.find((n) => n.sourceId === targetId);
         expect(back, `${name} reads back`).toBeDefined();
+        const againstStore = compareBodies(canonicalView(note), stored!, entry.cannotHold);
         const againstAdapter = compareBodies(canonicalView(note), canonicalView(back!), entry.cannotHold);
-        reports.push({ note: name, against: 'adapter', results: againstAdapter });
+        reports.push({ note: name, against: 'store', results: againstStore }, { note: name, against: 'adapter', results: againstAdapter });
+        if (!entry.cannotHold?.picture) {
+          pictureGaps.push(...pictureProblems(canonicalView(note), stored!).map((p) => `${name} (store): ${p}`));
+          pictureGaps.push(...pictureProblems(canonicalView(note), canonicalView(back!)).map((p) => `${name} (adapter): ${p}`));
+        }
         const results = [...againstStore, ...againstAdapter];
         const warnings = writeWarnings.get(note.sourceId) ?? [];
         warningGaps.push(...unannounced(name, results, warnings));
@@ -372,29 +418,84 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
         notes: reports.map((r) => ({ note: r.note, against: r.against, ...summarize(r.results), notKept: r.results.filter((x) => x.outcome !== 'kept') })),
       });
       process.stdout.write(`[conformance] ${entry.id}: kept ${summary.kept}, warned ${summary.warned}, lost ${summary.lost}\n${lossLines(reports).join('\n')}\n`);
-
-      for (const rule of entry.writeSpacing ?? []) {
-        const measured = gaps(log, rule.method, rule.path);
-        expect(measured.length, `${rule.method} ${rule.path} was called more than once`).toBeGreaterThan(0);
-        // Measured where the request arrives, after the page's own work: a tenth of the interval
-        // absorbs that jitter, while writes that are not spaced at all come close to zero.
-        expect(Math.min(...measured), `${rule.method} ${rule.path}`).toBeGreaterThanOrEqual(rule.minMs * 0.9);
-      }
-      expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
+      expect(lostLines(reports)).toEqual([]);
       expect(warningGaps).toEqual([]);
+      expect(pictureGaps).toEqual([]);
+
+      // Every kind of write the vendor spaces is measured, one request per note and per picture.
+      expect(Object.keys(entry.writes).sort()).toEqual(Object.keys(entry.descriptor.writeSpacingMs).sort());
+      const pictures = reference.reduce((n, r) => n + r.note.attachments.length, 0);
+      expect(writeCounts(entry, log)).toMatchObject(expectedWrites(entry, reference.length, pictures));
+      expect(spacingProblems(entry, log)).toEqual([]);
+    }, 120_000);
+
+    it('sends an encrypted note to manual review through the import pipeline, and sends the vendor nothing', async () => {
+      await seed(emptySeed('加密测试'));
+      const plain = (await referenceNotes()).find((r) => r.name === 'paragraphs')!.note;
+      const locked: CanonicalNote = { ...plain, warnings: [{ code: 'encrypted-note', message: '加密笔记需要人工处理' }] };
+      const page = await harness.signedInPage(entry);
+      const since = await logMark(harness);
+      const { report, outcomes } = await importNotes(entry, page, [locked], entry.id);
+      expect(report).toMatchObject({ created: 0, failed: 0, manualReview: 1 });
+      expect(outcomes.get(locked.sourceId)).toEqual({ outcome: 'manual-review', errorCode: 'ENCRYPTED_NOTE' });
+      expect(await harness.sims.control.log({ since, vendor })).toEqual([]);
+      expect((await harness.sims.control.store(vendor)).notes).toEqual([]);
+    });
+
+    const failedWrites = entry.descriptor.retryWrites ? (entry.failedWrites ?? []) : [];
+    (failedWrites.length > 0 ? describe : describe.skip)('one copy after a failed write answer', () => {
+      it.each(failedWrites.map((f) => [f.name, f] as const))('%s', async (_name, { fault }) => {
+        // Another note in the account, so that finding the written note is a real search.
+        const [other] = referenceSeed().notes;
+        await seed({ ...emptySeed('重试测试'), notes: [other] });
+        const note = (await referenceNotes()).find((r) => r.name === 'mixed')!.note;
+        const page = await harness.signedInPage(entry);
+        const since = await logMark(harness);
+        await harness.sims.control.injectFault({ vendor, ...fault });
+        let imported: Awaited<ReturnType<typeof importNotes>>;
+        try {
+          imported = await importNotes(entry, page, [note], entry.id);
+        } finally {
+          await harness.sims.control.clearFaults();
+        }
+        expect(imported.report).toMatchObject({ created: 1, failed: 0 });
+        const log = await harness.sims.control.log({ since, vendor });
+        expect(log.filter((e) => e.outcome === 'fault'), 'the fault answered a write').toHaveLength(1);
+        expect(writeCounts(entry, log)).toMatchObject(expectedWrites(entry, 1, note.attachments.length));
+
+        const store = await harness.sims.control.store(vendor);
+        expect(store.notes).toHaveLength(2);
+        const stored = storeView(store, imported.targetIds.get(note.sourceId)!);
+        expect(stored, 'the written note is in the store').not.toBeNull();
+        expect(lostLines([{ note: 'mixed', against: 'store', results: compareBodies(canonicalView(note), stored!, entry.cannotHold) }])).toEqual([]);
+        for (const { sha256 } of note.attachments) expect(store.files.filter((f) => f.sha256 === sha256)).toHaveLength(1);
+      });
+    });
+
+    it('gives its own export back unchanged after a round trip through an empty account', async () => {
+      await seed(demoSeed());
+      const page = await harness.signedInPage(entry);
+      const first = await exportAll(harness, entry, page);
+      await seed(emptySeed('往返测试'));
+      const { report, targetIds } = await importNotes(entry, page, first.notes, entry.id);
+      const encrypted = first.notes.filter(isEncrypted).length;
+      expect(report).toMatchObject({ created: first.notes.length - encrypted, manualReview: encrypted, failed: 0 });
+      const second = await exportAll(harness, entry, page);
+      const written = first.notes.filter((n) => !isEncrypted(n));
+      const again = written.map((n) => second.notes.find((x) => x.sourceId === targetIds.get(n.sourceId)));
+      const same = (n: CanonicalNote | undefined) => (n === undefined ? null : comparable(entry, n));
+      expect(again.map(same)).toEqual(written.map(same));
     }, 120_000);
 
     const faults = entry.faults;
-    const faultSuite = faults.length > 0 ? describe : describe.skip;
-    faultSuite('error mapping', () => {
+    (faults.length > 0 ? describe : describe.skip)('error mapping', () => {
       it.each(faults.map((f) => [f.name, f] as const))('%s', async (_name, fault) => {
-        const picture = demoSeed().notes.find((n) => n.attachments.length > 0)!;
-        await harness.sims.control.seed(vendor, { seed: { accountLabel: '故障测试', folders: [], notes: [picture] } });
+        await seed({ ...emptySeed('故障测试'), notes: [pictureNote()] });
         const page = await harness.signedInPage(entry);
         const provider = entry.makeProvider(page);
         const listed = (await provider.listNotes()).items[0];
         const note = await provider.getNote(listed.sourceId);
-        const references = await buildReferenceSet(await mkdtemp(join(harness.workDirectory, 'fault-')));
+        const references = await referenceNotes();
         const plain = references.find((r) => r.name === 'paragraphs')!.note;
         const pictured = references.find((r) => r.name === 'mixed')!.note;
         await harness.sims.control.injectFault({ vendor, ...fault.fault });
@@ -449,13 +550,13 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness,
   suite(`round trip between vendors: ${dataset.name}`, () => {
     it.each(pairs.map(([a, b]) => [a.id, b.id, a, b] as const))('%s → %s', async (_a, _b, source, target) => {
       await harness.sims.control.seed(simulatorId(source), { seed: dataset.seed() });
-      await harness.sims.control.seed(simulatorId(target), { seed: { accountLabel: '往返测试', folders: [], notes: [] } });
-      const exported = harness.downloads.track(await exportProviderNotes(source.makeProvider(await harness.signedInPage(source))));
+      await harness.sims.control.seed(simulatorId(target), { seed: emptySeed('往返测试') });
+      const exported = await exportAll(harness, source, await harness.signedInPage(source));
       const targetPage = await harness.signedInPage(target);
-      const { report, targetIds, writeWarnings } = await importNotes(target.makeProvider(targetPage), exported.notes, source.id);
-      const encrypted = exported.notes.filter((n) => n.warnings.some((w) => w.code === 'encrypted-note')).length;
+      const { report, targetIds, writeWarnings } = await importNotes(target, targetPage, exported.notes, source.id);
+      const encrypted = exported.notes.filter(isEncrypted).length;
       expect(report).toMatchObject({ created: exported.notes.length - encrypted, failed: 0, manualReview: encrypted });
-      const back = harness.downloads.track(await exportProviderNotes(target.makeProvider(targetPage)));
+      const back = await exportAll(harness, target, targetPage);
       const cannotHold = { ...source.cannotHold, ...target.cannotHold };
       const warningGaps: string[] = [];
       const reports: NoteReport[] = exported.notes
@@ -471,7 +572,7 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness,
         });
       const summary = summarize(reports.flatMap((r) => r.results));
       process.stdout.write(`[conformance] round trip ${source.id} → ${target.id} (${dataset.name}): kept ${summary.kept}, warned ${summary.warned}, lost ${summary.lost}\n${lossLines(reports).join('\n')}\n`);
-      expect(lossLines(reports).filter((l) => l.includes(': lost '))).toEqual([]);
+      expect(lostLines(reports)).toEqual([]);
       expect(warningGaps).toEqual([]);
     }, 120_000);
   });

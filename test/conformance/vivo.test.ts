@@ -1,14 +1,12 @@
-// The vivo adapter against the simulated vivo service, through the loopback proxy in real
-// Chromium: sign-in probe, listing, reading, downloads, writing read back from the vendor's
-// store, the vendor's error answers, lost callbacks, and the spacing of writes.
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+// What is vivo's own, against the simulated vivo service through the loopback proxy in real
+// Chromium: its listing chunks, note and resource formats, page modules and callbacks, and its
+// error answers. What every vendor must do is in the conformance suite.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
-import { MigrationOrchestrator } from '../../background/engine/importPipeline';
 import { attachmentReference, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
 import { providerUrls } from '../../core/vendors';
 import { createProvider } from '../../background/providers';
@@ -33,7 +31,7 @@ let attachments: string;
 const downloads = new DownloadedFiles();
 
 function provider(options: { logger?: DiagnosticLogger; callbackTimeoutMs?: number } = {}): VivoProvider {
-  return new VivoProvider(new VivoApi(new VivoPageExecutor(page, { callbackTimeoutMs: options.callbackTimeoutMs }), vivoContract), attachments, options.logger);
+  return new VivoProvider(new VivoApi(new VivoPageExecutor(page, { deadlines: { transfer: options.callbackTimeoutMs } }), vivoContract), attachments, options.logger);
 }
 
 function picture(id: string, format: PictureFormat, seed: number): NeutralAttachment {
@@ -89,10 +87,7 @@ afterEach(async () => {
 describe('reading', () => {
   it('exports the seeded account in vivo\'s own forms: marks, derived titles, picture types and places', async () => {
     await harness.sims.control.seed('vivo', { seed: demoSeed() });
-    const store = await harness.sims.control.store('vivo');
     const bundle = downloads.track(await exportProviderNotes(createProvider('vivo', page)));
-    expect(bundle.failedNotes).toBeUndefined();
-    expect(bundle.notes).toHaveLength(store.notes.length);
 
     const byTitle = new Map(bundle.notes.map((note) => [note.title, note]));
     const meeting = byTitle.get('产品周会纪要')!;
@@ -102,7 +97,6 @@ describe('reading', () => {
     expect(byTitle.get('周末购物清单')!.html).toContain('<li>☑ 牛奶 两盒</li><li>☐ 鸡蛋 一打</li>');
     expect(byTitle.get('红烧肉做法')!.html).toContain('<u>小火炖 60 分钟</u>');
     expect(byTitle.get('生日派对 🎉')!.plainText).toContain('𠮷野家');
-    expect(byTitle.get('银行卡备忘')!.warnings.map((w) => w.code)).toContain('encrypted-note');
     // A note without a title takes the first line of its digest.
     expect(byTitle.get('家里 Wi-Fi：Home-5G')).toBeDefined();
 
@@ -142,17 +136,6 @@ describe('reading', () => {
     stored.createTime = 0;
     const [item] = (await provider().listNotes()).items;
     expect(item).toMatchObject({ createdAt: null, modifiedAt: '2026-05-02T00:00:00.000Z' });
-  });
-
-  it('dispose removes the attachment folder with its downloads', async () => {
-    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('pic', '<p><img data-attachment="p"></p>', { attachments: [picture('p', 'png', 4)] })]) });
-    const directory = join(attachments, 'disposable');
-    const reader = new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), directory);
-    const [item] = (await reader.listNotes()).items;
-    const downloaded = await reader.downloadAttachment((await reader.getNote(item.sourceId)).attachments[0]);
-    expect((await stat(downloaded.localPath)).mode & 0o777).toBe(0o600);
-    await reader.dispose();
-    await expect(stat(directory)).rejects.toThrow();
   });
 
   it.each([
@@ -280,7 +263,7 @@ describe('page modules', () => {
       245: exportsModule('jsonp', { FileUpload: 'FileUpload' }, `function FileUpload() {} FileUpload.prototype.start = function () { throw new Error('no network'); };`),
     });
     try {
-      const executor = new VivoPageExecutor(odd, { callbackTimeoutMs: 2000 });
+      const executor = new VivoPageExecutor(odd, { deadlines: { transfer: 2000 } });
       const localPath = join(attachments, 'module-test.png');
       await writeFile(localPath, makePicture('png', { seed: 70 }).bytes);
       const attachment = { sourceId: 's', filename: 'a.png', mimeType: 'image/png', sha256: '0'.repeat(64), localPath, providerMetadata: { resourceKey: 'k', domain: 'd' } };
@@ -319,7 +302,7 @@ describe('page modules', () => {
   ])('names the failure of %s', async (_name, modules, run, code) => {
     const odd = await pageWith(modules);
     try {
-      const executor = new VivoPageExecutor(odd, { callbackTimeoutMs: 2000 });
+      const executor = new VivoPageExecutor(odd, { deadlines: { transfer: 2000 } });
       const localPath = join(attachments, 'module-table.png');
       await writeFile(localPath, makePicture('png', { seed: 71 }).bytes);
       const attachment = { sourceId: 's', filename: 'a.png', mimeType: 'image/png', sha256: '0'.repeat(64), localPath, providerMetadata: { resourceKey: 'k', domain: 'd' } };
@@ -342,71 +325,49 @@ describe('page modules', () => {
 });
 
 describe('writing', () => {
-  it('writes a reference set that reads back from the vendor store and through the adapter', async () => {
+  it('writes vivo\'s own forms: checklist marks, a colour as vcolor, an unsafe link as text, resources named by their real type', async () => {
     await harness.sims.control.seed('vivo', { seed: seedOf([]) });
     const png = makePicture('png', { seed: 31, width: 50, height: 30 });
     const gif = makePicture('gif', { seed: 32, width: 40, height: 30 });
     const jpeg = makePicture('jpeg', { seed: 33, width: 40, height: 30 });
-    const notes = [
-      await canonical(
-        'rich',
-        '<h1>标题一</h1><p>普通 <strong>加粗</strong> <em>斜体</em> <u>下划线</u> <s>删除</s> <span style="color: #e44c55">红字</span></p>' +
-          '<ol><li>一</li><li>二</li></ol><ul data-list="checklist"><li data-checked="true">完成</li><li data-checked="false">未完成</li></ul>' +
-          '<p><a href="https://example.com/a">链接</a> <a href="javascript:alert(1)">坏链接</a></p><blockquote>引用 𠮷</blockquote>',
-      ),
-      await canonical(
-        'pictures',
-        // The GIF comes first in the text but second in the attachment list.
-        `<p>图二：</p><p><img src="${attachmentReference('second')}" alt="动图"></p><p>图一：</p><p><img src="${attachmentReference('first')}"></p>`,
-        [
-          { bytes: png.bytes, mimeType: 'image/png', filename: '配色.png', sourceId: 'first' },
-          { bytes: gif.bytes, mimeType: 'image/gif', filename: 'photo.jpg', sourceId: 'second' },
-          { bytes: jpeg.bytes, mimeType: 'image/jpeg', filename: 'extra.jpeg', sourceId: 'unshown' },
-        ],
-        { folderSourceId: 'nb-1', modifiedAt: '2026-03-03T00:00:00.000Z' },
-      ),
-    ];
+    const rich = await canonical(
+      'rich',
+      '<p>普通 <span style="color: #e44c55">红字</span></p><ul data-list="checklist"><li data-checked="true">完成</li><li data-checked="false">未完成</li></ul>' +
+        '<p><a href="https://example.com/a">链接</a> <a href="javascript:alert(1)">坏链接</a></p>',
+    );
+    const pictures = await canonical(
+      'pictures',
+      `<p><img src="${attachmentReference('second')}" alt="动图"></p><p><img src="${attachmentReference('first')}"></p>`,
+      [
+        { bytes: png.bytes, mimeType: 'image/png', filename: '配色.png', sourceId: 'first' },
+        // A GIF under a JPEG's name.
+        { bytes: gif.bytes, mimeType: 'image/gif', filename: 'photo.jpg', sourceId: 'second' },
+        { bytes: jpeg.bytes, mimeType: 'image/jpeg', filename: 'extra.jpeg', sourceId: 'unshown' },
+      ],
+      { folderSourceId: 'nb-1', modifiedAt: '2026-03-03T00:00:00.000Z' },
+    );
     const writer = provider();
-    const results = [];
-    for (const note of notes) results.push(await writer.upsertNote(note, null));
-
-    const store = await harness.sims.control.store('vivo');
-    const written = results.map((result) => store.notes.find((note) => note.id === result.targetId)!);
-    expect(written.map((note) => note.title)).toEqual(['导入 rich', '导入 pictures']);
+    const results = [await writer.upsertNote(rich, null), await writer.upsertNote(pictures, null)];
     expect(results[1].modifiedAt).toBe('2026-03-03T00:00:00.000Z');
 
-    const rich = written[0];
-    expect(rich.html).toContain('<h1>标题一</h1>');
-    expect(rich.html).toContain('<strong>加粗</strong> <em>斜体</em> <u>下划线</u> <s>删除</s>');
-    expect(rich.html).toContain('<ul><li>☑ 完成</li><li>☐ 未完成</li></ul>');
-    expect(rich.html).toContain('<a href="https://example.com/a">链接</a> 坏链接');
-    expect(rich.html).not.toContain('javascript');
-    expect((rich.native as { content: string }).content).toContain('<span vcolor="red">红字</span>');
+    const store = await harness.sims.control.store('vivo');
+    const [richStored, picturesStored] = results.map((result) => store.notes.find((note) => note.id === result.targetId)!);
+    expect(richStored.html).toContain('<ul><li>☑ 完成</li><li>☐ 未完成</li></ul>');
+    expect(richStored.html).toContain('<a href="https://example.com/a">链接</a> 坏链接');
+    expect(richStored.html).not.toContain('javascript');
+    expect((richStored.native as { content: string }).content).toContain('<span vcolor="red">红字</span>');
 
-    const pictures = written[1];
-    const filesById = new Map(store.files.map((file) => [file.id, file]));
-    const native = pictures.native as { noteBookGuid: string; resources: { name: string; mime: string; resourceKey: string }[] };
+    // Outside its own notebook a note goes to the default one ("0"); names are vivo's own.
+    const native = picturesStored.native as { noteBookGuid: string; resources: { name: string; mime: string }[] };
     expect(native.noteBookGuid).toBe('0');
     expect(native.resources.map((resource) => [resource.name, resource.mime])).toEqual([
       ['image-1.png', 'png'],
       ['photo-2.gif', 'gif'],
       ['extra-3.jpeg', 'jpeg'],
     ]);
-    expect(native.resources.map((resource) => filesById.get(resource.resourceKey)!.sha256)).toEqual(notes[1].attachments.map((a) => a.sha256));
-    // Each picture stays where it was, and the one the text did not show is appended.
-    const shownIds = [...pictures.html.matchAll(/data-attachment="([^"]+)"/g)].map((match) => match[1]);
-    expect(shownIds).toEqual([native.resources[1].resourceKey, native.resources[0].resourceKey, native.resources[2].resourceKey]);
-
-    // And back through the adapter: same text, same pictures in the same places, a GIF is a GIF.
     const reader = provider();
     await reader.listNotes();
-    const back = await reader.getNote(results[1].targetId);
-    expect(back.plainText).toBe('图二：图一：');
-    expect(back.attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/gif', 'image/jpeg']);
-    const downloaded = await Promise.all(back.attachments.map((a) => reader.downloadAttachment(a)));
-    expect(downloaded.map((a) => a.sha256)).toEqual(notes[1].attachments.map((a) => a.sha256));
-    const order = [...back.html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]);
-    expect(order).toEqual([1, 0, 2].map((index) => attachmentReference(back.attachments[index].sourceId)));
+    expect((await reader.getNote(results[1].targetId)).attachments.map((a) => a.mimeType)).toEqual(['image/png', 'image/gif', 'image/jpeg']);
   });
 
   it('answers the guid it made itself, even when the sync answer lists another device\'s note first', async () => {
@@ -438,32 +399,6 @@ describe('writing', () => {
     expect(back.warnings.map((w) => w.code)).toEqual(['attachment-failed']);
   });
 
-  it('writes a note once when the answer to its creation is lost and the engine retries', async () => {
-    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
-    const png = makePicture('png', { seed: 44 });
-    const note = await canonical('retry', `<p>重试 <img src="${attachmentReference('a')}"></p>`, [{ bytes: png.bytes, mimeType: 'image/png', filename: 'a.png', sourceId: 'a' }]);
-    await fault({ path: paths.createSync, kind: 'truncated' });
-    const orchestrator = new MigrationOrchestrator(createProvider('vivo', page), new MemoryMigrationCheckpointStore(), 'xiaomi');
-    orchestrator.confirm();
-    expect(await orchestrator.importToTarget({ notes: [note], warningCount: 0, attachmentCount: 1 })).toMatchObject({ created: 1, failed: 0 });
-    const store = await harness.sims.control.store('vivo');
-    expect(store.notes.map((n) => n.title)).toEqual(['导入 retry']);
-    expect(store.files).toHaveLength(1);
-    // The retry found the stored note instead of sending it again.
-    expect((await log()).filter((entry) => entry.path === paths.createSync).map((entry) => entry.outcome)).toEqual(['fault']);
-  });
-
-  it('sends an encrypted note to manual review without writing anything', async () => {
-    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
-    const locked = await canonical('locked', '<p>密文</p>', [], { warnings: [{ code: 'encrypted-note', message: '加密笔记需要人工处理' }] });
-    const orchestrator = new MigrationOrchestrator(createProvider('vivo', page), new MemoryMigrationCheckpointStore(), 'xiaomi');
-    orchestrator.confirm();
-    const report = await orchestrator.importToTarget({ notes: [locked], warningCount: 1, attachmentCount: 0 });
-    expect(report).toMatchObject({ created: 0, failed: 0, manualReview: 1 });
-    expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);
-    expect((await log()).some((entry) => entry.path === paths.createSync || entry.path === paths.syncState)).toBe(false);
-  });
-
   it.each<[string, FaultSpec, string]>([
     ['never calls back', { path: paths.preUpload, kind: 'hang' }, 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT'],
     ['reports failure', { path: paths.preUpload, kind: 'envelope', envelope: { code: 40001 } }, 'VIVO_ATTACHMENT_UPLOAD_FAILED:40001'],
@@ -475,18 +410,5 @@ describe('writing', () => {
     expect(await failure(() => provider({ callbackTimeoutMs: 500 }).upsertNote(note, null))).toBe(code);
     expect((await log()).some((entry) => entry.path === paths.createSync)).toBe(false);
     expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);
-  });
-
-  it('spaces uploads and note creations at least a second apart', async () => {
-    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
-    const files = [0, 1].map((i) => ({ bytes: makePicture('png', { seed: 50 + i }).bytes, mimeType: 'image/png', filename: `p${i}.png` }));
-    const writer = provider();
-    await writer.upsertNote(await canonical('one', '<p>一</p>', files), null);
-    await writer.upsertNote(await canonical('two', '<p>二</p>'), null);
-    const writes = (await log()).filter((entry) => entry.path === paths.preUpload || entry.path === paths.createSync);
-    expect(writes.map((entry) => entry.path)).toEqual([paths.preUpload, paths.preUpload, paths.createSync, paths.createSync]);
-    // Measured where the requests arrive, after the page's own encryption and hashing: a tenth
-    // of the interval absorbs that jitter, while writes that are not spaced come close to zero.
-    for (let i = 1; i < writes.length; i += 1) expect(writes[i].at - writes[i - 1].at).toBeGreaterThanOrEqual(900);
   });
 });

@@ -1,16 +1,15 @@
-// The Xiaomi adapter against the simulated Xiaomi service, through the loopback proxy in real
-// Chromium: reading, writing, the vendor's error answers and how they reach the pipelines.
+// What is Xiaomi's own, against the simulated Xiaomi service through the loopback proxy in real
+// Chromium: its note and picture formats, the sync-tag cursor, the rich-body fallback, its error
+// answers and how they reach the pipelines. What every vendor must do is in the conformance suite.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { safeDiagnosticCode } from '../../background/engine/diagnosticCode';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
-import { MigrationOrchestrator } from '../../background/engine/importPipeline';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type DiagnosticLogger, type ExportBundle, type ProviderId } from '../../core/model';
+import { attachmentReference, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { createProvider } from '../../background/providers';
 import { XiaomiApi } from '../../background/providers/xiaomi/api';
@@ -94,12 +93,9 @@ beforeEach(async () => {
 });
 
 describe('reading', () => {
-  it('exports the seeded account with its pictures, byte for byte', async () => {
+  it('exports the seeded account in Xiaomi\'s forms, each picture fetched in several blocks', async () => {
     await sims.control.seed('xiaomi', { seed: demoSeed() });
-    const store = await sims.control.store('xiaomi');
     const bundle = downloads.track(await exportProviderNotes(createProvider('xiaomi', page)));
-    expect(bundle.failedNotes).toBeUndefined();
-    expect(bundle.notes).toHaveLength(store.notes.length);
 
     const byTitle = new Map(bundle.notes.map((note) => [note.title, note]));
     const shopping = byTitle.get('周末购物清单')!;
@@ -111,18 +107,10 @@ describe('reading', () => {
     expect(meeting.html).toContain('<strong>发布日期不变</strong>');
     expect(byTitle.get('无标题')).toBeDefined();
     expect(byTitle.get('生日派对 🎉')!.plainText).toContain('𠮷野家');
-    expect(byTitle.get('银行卡备忘')!.warnings.map((w) => w.code)).toContain('encrypted-note');
 
     const gallery = byTitle.get('装修灵感')!;
     expect(gallery.attachments).toHaveLength(3);
     for (const attachment of gallery.attachments) expect(gallery.html).toContain(attachmentReference(attachment.sourceId));
-    const filesById = new Map(store.files.map((file) => [file.id, file]));
-    for (const attachment of bundle.notes.flatMap((note) => note.attachments)) {
-      expect(attachment.sha256).toBe(filesById.get(attachment.sourceId)!.sha256);
-      const bytes = await readFile(attachment.localPath);
-      expect(createHash('sha256').update(bytes).digest('hex')).toBe(attachment.sha256);
-      expect((await stat(attachment.localPath)).mode & 0o777).toBe(0o600);
-    }
     // Pictures are several RC4 blocks each at the vendor; they arrive joined and decrypted.
     expect((await log()).filter((entry) => entry.host === 'note-kss.fds.api.xiaomi.com').length).toBeGreaterThan(gallery.attachments.length);
   });
@@ -155,7 +143,7 @@ describe('reading', () => {
     expect(await failure(() => provider().listFolders())).toBe('XIAOMI_FOLDER_SHAPE_UNVERIFIED');
   });
 
-  it('downloads into a private folder it creates, and dispose removes the folder', async () => {
+  it('creates the missing parents of its attachment folder, and names each file by its source id', async () => {
     await sims.control.seed('xiaomi', { seed: seedOf([neutral('pic', '<p><img data-attachment="a"></p>', { attachments: [picture('a', 'png', 7)] })]) });
     const directory = join(attachments, 'parent', 'pictures');
     const reader = new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract), directory, page);
@@ -163,9 +151,6 @@ describe('reading', () => {
     const [attachment] = (await reader.getNote(item.sourceId)).attachments;
     const downloaded = await reader.downloadAttachment(attachment);
     expect(downloaded.localPath).toBe(join(directory, createHash('sha256').update(attachment.sourceId).digest('hex')));
-    expect((await stat(directory)).mode & 0o777).toBe(0o700);
-    await reader.dispose();
-    await expect(stat(directory)).rejects.toThrow();
   });
 
   it('ends the listing with a clear error when the vendor repeats a sync tag', async () => {
@@ -281,16 +266,6 @@ describe('reading failures reach the export pipeline with their codes', () => {
   });
 });
 
-async function importNotes(notes: CanonicalNote[], source: ProviderId = 'vivo') {
-  const orchestrator = new MigrationOrchestrator(provider(), new MemoryMigrationCheckpointStore(), source);
-  orchestrator.confirm();
-  const outcomes: { sourceId: string; outcome?: string; errorCode?: string }[] = [];
-  const report = await orchestrator.importToTarget({ notes, warningCount: 0, attachmentCount: 0 } as ExportBundle, (progress) => {
-    if (progress.current) outcomes.push({ sourceId: progress.current.sourceId, outcome: progress.current.outcome, errorCode: progress.current.errorCode });
-  });
-  return { report, outcomes };
-}
-
 const postsTo = (entries: RequestLogEntry[], pattern: RegExp) => entries.filter((entry) => entry.method === 'POST' && pattern.test(entry.path));
 
 /** An upload session answer with the given block list, for a file the simulator does not know. */
@@ -299,7 +274,7 @@ function uploadSession(blockMetas: unknown[]): string {
 }
 
 describe('writing', () => {
-  it('imports a note with pictures and it reads back the same', async () => {
+  it('writes Xiaomi\'s markup: the ordered-list attribute in its case, a picture inside a line on a line of its own', async () => {
     await sims.control.seed('xiaomi', { seed: seedOf([]) });
     const files = [picture('p1', 'png', 41, 260), picture('p2', 'jpeg', 42), picture('p3', 'gif', 43)];
     const html = [
@@ -313,20 +288,9 @@ describe('writing', () => {
       `<p><img src="${attachmentReference('p2')}" alt=""></p>`,
     ].join('');
     const note = await canonical('rich', html, files);
-    const { report } = await importNotes([note]);
-    expect(report).toMatchObject({ created: 1, failed: 0 });
+    await provider().upsertNote(note, null);
 
-    const store = await sims.control.store('xiaomi');
-    expect(store.notes).toHaveLength(1);
-    const stored = store.notes[0];
-    expect(stored.title).toBe('导入 rich');
-    expect(stored.html).toContain('<h1>导入标题</h1>');
-    expect(stored.html).toContain('<ul data-list="checklist"><li data-checked="true">做完</li><li data-checked="false">没做</li></ul>');
-    expect(stored.html).toContain('a&lt;b&gt;c');
-    // The third picture is not referenced in the body: it is appended, so nothing is lost.
-    expect(stored.attachmentIds).toHaveLength(3);
-    const digests = new Map(store.files.map((file) => [file.id, file.sha256]));
-    expect(stored.attachmentIds.map((id) => digests.get(id))).toEqual(note.attachments.map((a) => a.sha256));
+    const [stored] = (await sims.control.store('xiaomi')).notes;
     const content = (stored.native as { content: string }).content;
     expect(content).toContain('<order indent="1" inputNumber="1"/>一');
     expect(content).not.toContain('inputnumber');
@@ -338,28 +302,9 @@ describe('writing', () => {
     ).html;
     const ids = read.attachments.map((a) => a.sourceId);
     let mapped = expected.replace(attachmentReference('p1'), attachmentReference(ids[0])).replace(attachmentReference('p2'), attachmentReference(ids[1]));
+    // The third picture is not shown in the body: it is appended.
     mapped += `<p><img src="${attachmentReference(ids[2])}" alt="" /></p>`;
     expect(read.html).toBe(mapped);
-    expect(read.attachments.map((a) => a.sha256)).toEqual(note.attachments.map((a) => a.sha256));
-  });
-
-  it('spaces note creations 1000 ms apart and picture uploads 500 ms apart', async () => {
-    await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    const withPictures = await canonical('three', '<p>三张图</p>', [picture('x1', 'png', 51), picture('x2', 'png', 52), picture('x3', 'png', 53)]);
-    const plain = await canonical('second', '<p>第二条</p>');
-    const started: number[] = [];
-    const target = provider({ record: async (event) => void (event === 'attachment-upload-started' && started.push(Date.now())) });
-    await target.upsertNote(withPictures, null);
-    await target.upsertNote(plain, null);
-    const entries = await log();
-    const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
-    // At the vendor the gaps carry the page's own work before each request: a tenth of the interval.
-    for (const gap of gaps(postsTo(entries, /^\/note\/note$/).map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(900);
-    // Upload starts are spaced exactly; at the vendor the gaps also carry the page's hashing time.
-    for (const gap of gaps(started)) expect(gap).toBeGreaterThanOrEqual(498);
-    const uploads = postsTo(entries, /^\/file\/v2\/user\/request_upload_file$/);
-    expect(uploads).toHaveLength(3);
-    for (const gap of gaps(uploads.map((entry) => entry.at))) expect(gap).toBeGreaterThanOrEqual(400);
   });
 
   it('sends no block for a picture the vendor already holds', async () => {
@@ -406,30 +351,6 @@ describe('writing', () => {
     expect(postsTo(await log(), /^\/note\/note\/[^/]+$/)).toHaveLength(1);
   });
 
-  it('a retried write never creates a second copy of the note', async () => {
-    await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    await fault({ method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 });
-    const { report } = await importNotes([await canonical('retry', '<p>重试</p>', [picture('t1', 'png', 81)])]);
-    expect(report).toMatchObject({ created: 1, failed: 0 });
-    const store = await sims.control.store('xiaomi');
-    expect(store.notes).toHaveLength(1);
-    expect(store.notes[0].html).toBe('<p>重试</p>' + `<p><img data-attachment="${store.notes[0].attachmentIds[0]}" alt=""></p>`);
-    const entries = await log();
-    expect(postsTo(entries, /^\/note\/note$/)).toHaveLength(1);
-    expect(postsTo(entries, /request_upload_file$/)).toHaveLength(1);
-  });
-
-  it('a retry after the creation answer was lost finds the note instead of creating it again', async () => {
-    await sims.control.seed('xiaomi', { seed: seedOf([neutral('other', '<p>别的笔记</p>')]) });
-    await fault({ method: 'POST', path: '/note/note', kind: 'truncated' });
-    const { report } = await importNotes([await canonical('lost', '<h1>标题</h1><p>正文</p>')]);
-    expect(report).toMatchObject({ created: 1, failed: 0 });
-    const store = await sims.control.store('xiaomi');
-    expect(store.notes.map((note) => note.title).sort()).toEqual(['导入 lost', '标题 other']);
-    expect(store.notes.find((note) => note.title === '导入 lost')!.html).toBe('<h1>标题</h1><p>正文</p>');
-    expect(postsTo(await log(), /^\/note\/note$/)).toHaveLength(1);
-  });
-
   it.each<[string, FaultSpec, string]>([
     ['the upload session is missing', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: '{"code":0,"data":{}}' }, 'XIAOMI_IMAGE_UPLOAD_SESSION_INVALID'],
     ['the block host refuses a block', { method: 'POST', path: '/file/v2/user/request_upload_file', kind: 'status', status: 200, body: uploadSession([{ is_existed: 0, block_meta: 'unknown' }]) }, 'XIAOMI_IMAGE_UPLOAD_BLOCK_FAILED:400'],
@@ -446,15 +367,6 @@ describe('writing', () => {
     await fault(plan);
     expect(await failure(async () => provider().upsertNote(await canonical('img', '<p>图</p>', [picture('u1', 'png', 91, 200)]), null))).toBe(code);
     expect((await sims.control.store('xiaomi')).notes).toEqual([]);
-  });
-
-  it('files an encrypted note for manual review and sends nothing', async () => {
-    await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    const note = { ...(await canonical('secret', '<p>密</p>')), warnings: [{ code: 'encrypted-note' as const, message: '加密笔记需要人工处理' }] };
-    const { report, outcomes } = await importNotes([note]);
-    expect(report.manualReview).toBe(1);
-    expect(outcomes[0].errorCode).toBe('ENCRYPTED_NOTE');
-    expect(postsTo(await log(), /./)).toEqual([]);
   });
 
   it('refuses folder creation before anything is sent', async () => {
@@ -523,25 +435,6 @@ describe('writing', () => {
     } finally {
       await bare.close();
     }
-  });
-});
-
-describe('round trip', () => {
-  it('a Xiaomi account exported, imported into an empty account and exported again reads the same', async () => {
-    await sims.control.seed('xiaomi', { seed: demoSeed() });
-    const first = await exportProviderNotes(provider());
-    await sims.control.seed('xiaomi', { seed: seedOf([]) });
-    const { report } = await importNotes(first.notes.map((note) => ({ ...note, attachments: note.attachments.map((a) => ({ ...a })) })), 'xiaomi');
-    expect(report).toMatchObject({ created: first.notes.length - 1, manualReview: 1, failed: 0 });
-
-    const second = await exportProviderNotes(provider());
-    const comparable = (note: CanonicalNote) => {
-      let html = note.html;
-      note.attachments.forEach((attachment, index) => (html = html.split(attachmentReference(attachment.sourceId)).join(`#picture-${index}`)));
-      return { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, pictures: note.attachments.map((a) => a.sha256), folder: note.folderSourceId };
-    };
-    const expected = first.notes.filter((note) => !note.warnings.some((w) => w.code === 'encrypted-note')).map(comparable);
-    expect(second.notes.map(comparable)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,9 @@
 // vivo Atomic Notes in the conformance suite.
 import { vivoDescriptor } from '../../../background/providers/vivo';
+import { VivoApi } from '../../../background/providers/vivo/api';
+import { VivoPageExecutor } from '../../../background/providers/vivo/pageExecutor';
+import { VivoProvider } from '../../../background/providers/vivo/provider';
+import { vivoContract } from '../../../background/providers/vivo/vivoContract';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
@@ -8,7 +12,10 @@ const createSync = '/note-api/sync/createSync/v2';
 
 export const vivoConformance: VendorConformance = {
   id: 'vivo',
-  makeProvider: (page) => vivoDescriptor.createProvider(page),
+  descriptor: vivoDescriptor,
+  // The descriptor's provider downloads into the shared folder; the suite may ask for its own.
+  makeProvider: (page, attachmentDirectory) =>
+    attachmentDirectory === undefined ? vivoDescriptor.createProvider(page) : new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), attachmentDirectory),
   available: vivoDescriptor.facts.built && 'vivo' in simulatorRegistry,
   simulator: 'vivo',
   entryUrl: vivoDescriptor.facts.entryUrl,
@@ -16,11 +23,12 @@ export const vivoConformance: VendorConformance = {
   // One page, followed on past the 1000 entries of one vendor answer.
   listing: { kind: 'single', notes: 1500, cursorError: 'VIVO_CURSOR_UNSUPPORTED' },
   cannotHold: vivoDescriptor.facts.cannotHold,
-  // Uploads and note creations share one queue a second apart.
-  writeSpacing: [
-    { method: 'POST', path: '/api/suite/web/meta/preUpload.do', minMs: 1000 },
-    { method: 'POST', path: createSync, minMs: 1000 },
-  ],
+  // "image-1.png": the reader takes the stored file name for the alt text.
+  renamesPictures: true,
+  // One sync creation per note, one pre-upload per picture, all in one queue.
+  writes: { notes: { method: 'POST', path: createSync }, pictures: { method: 'POST', path: '/api/suite/web/meta/preUpload.do' } },
+  sharedWriteQueue: true,
+  failedWrites: [{ name: 'the answer to the creation is lost', fault: { path: createSync, kind: 'truncated' } }],
   // A read needs a listing by the same adapter object first, so faults are aimed at the listing,
   // the downloads and the writes.
   faults: [

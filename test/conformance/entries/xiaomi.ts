@@ -1,11 +1,22 @@
 // Xiaomi Cloud Notes in the conformance suite.
 import { xiaomiDescriptor } from '../../../background/providers/xiaomi';
+import { XiaomiApi } from '../../../background/providers/xiaomi/api';
+import { XiaomiPageExecutor } from '../../../background/providers/xiaomi/pageExecutor';
+import { XiaomiProvider } from '../../../background/providers/xiaomi/provider';
+import { xiaomiContract } from '../../../background/providers/xiaomi/xiaomiContract';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
+const create = { method: 'POST', path: '/note/note' };
+
 export const xiaomiConformance: VendorConformance = {
   id: 'xiaomi',
-  makeProvider: (page) => xiaomiDescriptor.createProvider(page),
+  descriptor: xiaomiDescriptor,
+  // The descriptor's provider downloads into the shared folder; the suite may ask for its own.
+  makeProvider: (page, attachmentDirectory) =>
+    attachmentDirectory === undefined
+      ? xiaomiDescriptor.createProvider(page)
+      : new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract), attachmentDirectory, page),
   available: xiaomiDescriptor.facts.built && 'xiaomi' in simulatorRegistry,
   simulator: 'xiaomi',
   entryUrl: xiaomiDescriptor.facts.entryUrl,
@@ -13,9 +24,11 @@ export const xiaomiConformance: VendorConformance = {
   // 200 notes a page, the sync tag as cursor.
   listing: { kind: 'paged', notes: 430, minPages: 3 },
   cannotHold: xiaomiDescriptor.facts.cannotHold,
-  writeSpacing: [
-    { method: 'POST', path: '/note/note', minMs: 1000 },
-    { method: 'POST', path: '/file/v2/user/request_upload_file', minMs: 500 },
+  // A note is created, then its body is written by an update; each picture asks for an upload session first.
+  writes: { notes: create, pictures: { method: 'POST', path: '/file/v2/user/request_upload_file' } },
+  failedWrites: [
+    { name: 'the answer to the creation is lost', fault: { ...create, kind: 'truncated' } },
+    { name: 'the body update after the creation is answered 429', fault: { method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 } },
   ],
   faults: [
     { name: 'listing answered 401', operation: 'list', fault: { path: '/note/full/page', kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },

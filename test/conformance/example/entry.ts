@@ -5,13 +5,21 @@ import { createExampleSimulator, exampleAppUrl, exampleHost, examplePageSize } f
 
 export const exampleConformance: VendorConformance = {
   id: 'example',
-  makeProvider: (page) => new ExampleProvider(page),
+  descriptor: {
+    exportOrder: 'newest-first',
+    importOrder: 'newest-first',
+    attachmentDownloads: 'parallel',
+    retryWrites: true,
+    writeSpacingMs: { notes: exampleWriteSpacingMs, pictures: exampleWriteSpacingMs },
+  },
+  makeProvider: (page, attachmentDirectory) => new ExampleProvider(page, attachmentDirectory),
   available: true,
   simulator: createExampleSimulator(),
   entryUrl: exampleAppUrl,
   signedIn: (url) => url.hostname === exampleHost && url.pathname === '/app',
   listing: { kind: 'paged', notes: examplePageSize * 2 + 1, minPages: 3 },
-  writeSpacing: [{ method: 'POST', path: '/api/notes', minMs: exampleWriteSpacingMs }],
+  writes: { notes: { method: 'POST', path: '/api/notes' }, pictures: { method: 'POST', path: '/api/files' } },
+  sharedWriteQueue: true,
   faults: [
     { name: 'a 401 is a lost sign-in', operation: 'list', fault: { path: '/api/notes', kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },
     { name: 'a 403 is a lost sign-in', operation: 'read', fault: { path: '/api/notes/:id', kind: 'status', status: 403 }, expected: 'AUTH_EXPIRED' },

@@ -45,9 +45,10 @@ export const exampleWriteSpacingMs = 300;
 export class ExampleProvider implements NoteProvider {
   readonly id = 'example' as ProviderId;
   private readonly writes = new ImportRateLimiter(exampleWriteSpacingMs);
-  readonly attachmentDirectory = join(tmpdir(), 'tarnwell-example-attachments');
-
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    readonly attachmentDirectory = join(tmpdir(), 'tarnwell-example-attachments'),
+  ) {}
 
   private async send(request: Request): Promise<Answer> {
     // Self-contained: runs in the page.
@@ -147,7 +148,7 @@ export class ExampleProvider implements NoteProvider {
 
   async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
     const data = await this.call<Buffer>({ path: `/api/files/${encodeURIComponent(attachment.sourceId)}`, binary: true });
-    await mkdir(this.attachmentDirectory, { recursive: true });
+    await mkdir(this.attachmentDirectory, { recursive: true, mode: 0o700 });
     const localPath = join(this.attachmentDirectory, createHash('sha256').update(attachment.sourceId).digest('hex'));
     await writeFile(localPath, data, { mode: 0o600 });
     await chmod(localPath, 0o600);
@@ -158,7 +159,7 @@ export class ExampleProvider implements NoteProvider {
     throw new Error('EXAMPLE_FOLDERS_UNSUPPORTED');
   }
 
-  async upsertNote(note: CanonicalNote): Promise<WriteResult> {
+  async upsertNote(note: CanonicalNote, targetFolderId: string | null): Promise<WriteResult> {
     if (note.warnings.some((w) => w.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
     const fileIds = new Map<string, string>();
     for (const attachment of note.attachments) {
@@ -167,16 +168,16 @@ export class ExampleProvider implements NoteProvider {
       const uploaded = await this.call<{ id: string }>({ path: '/api/files', method: 'POST', base64: data.toString('base64'), contentType: attachment.mimeType });
       fileIds.set(attachment.sourceId, uploaded.id);
     }
-    const html = note.html.replace(/<img\b[^>]*?\bsrc="([^"]*)"[^>]*>/g, (whole, src: string) => {
+    const html = note.html.replace(/\bsrc="([^"]*)"/g, (whole, src: string) => {
       const id = parseAttachmentReference(src.replace(/&amp;/g, '&'));
       const fileId = id === null ? undefined : fileIds.get(id);
-      return fileId ? `<img data-attachment="${fileId}" alt="">` : whole;
+      return fileId ? `data-attachment="${fileId}"` : whole;
     });
     await this.writes.waitForSlot();
     const created = await this.call<{ id: string }>({
       path: '/api/notes',
       method: 'POST',
-      json: { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, files: [...fileIds.values()] },
+      json: { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, folder: targetFolderId, files: [...fileIds.values()] },
     });
     return { targetId: created.id, modifiedAt: note.modifiedAt ?? undefined };
   }

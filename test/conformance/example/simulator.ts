@@ -82,7 +82,7 @@ export function createExampleSimulator(): SimulatedVendor {
       if (body.files.some((id) => !account.files.has(id))) return json({ ok: false, code: 'UNKNOWN_FILE' }, 400);
       const id = account.nextId();
       const now = new Date(ctx.now()).toISOString();
-      account.notes.set(id, { id, title: body.title, html: body.html, createdAt: body.createdAt ?? now, modifiedAt: body.modifiedAt ?? now, folder: null, files: body.files, encrypted: false });
+      account.notes.set(id, { id, title: body.title, html: body.html, createdAt: body.createdAt ?? now, modifiedAt: body.modifiedAt ?? now, folder: typeof body.folder === 'string' ? body.folder : null, files: body.files, encrypted: false });
       return json({ ok: true, id });
     }
     return notFound();
