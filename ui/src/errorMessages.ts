@@ -39,6 +39,7 @@ export const SYSTEM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   OPEN_EXTERNAL_FAILED: '无法打开系统浏览器。',
   IMPORT_TASK_RUNNING: '这次导入仍在进行，结束后才能删除记录。',
   ATTACHMENT_DOWNLOAD_FAILED: '附件下载失败，这条笔记未能导出。',
+  BROWSER_PROFILE_BUSY: '这个平台的浏览器窗口仍在关闭，请稍候几秒后重试。',
 };
 
 /** Every vendor's own sentences, by code. */
