@@ -69,7 +69,8 @@ export async function run(): Promise<Figure[]> {
         const runtime = createBenchRuntime(path.join(dir, `user-data-${operation}`), { xiaomi: page }, [
           {
             ...xiaomiDescriptor,
-            createProvider: (onPage, logger) => new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(onPage), xiaomiContract, logger), attachments, onPage, logger),
+            createProvider: (onPage, { logger } = {}) =>
+              new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(onPage), xiaomiContract, logger), attachments, onPage, logger),
           },
         ], options);
         let progressEvents = 0;

@@ -32,7 +32,8 @@ export async function run(): Promise<Figure[]> {
       const runtime = createBenchRuntime<Page>(userData, { vivo: browser.page }, [
         {
           ...vivoDescriptor,
-          createProvider: (page, logger) => new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), path.join(dir, 'vivo-attachments'), logger),
+          createProvider: (page, { logger, ledger } = {}) =>
+            new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), path.join(dir, 'vivo-attachments'), logger, undefined, ledger),
         },
       ]);
       await runtime.selectExport(stored.batchId);

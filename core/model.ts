@@ -231,6 +231,48 @@ export interface MigrationCheckpointStore {
   save(checkpoint: MigrationCheckpoint): Promise<void>;
 }
 
+// ---- Write ledger: how far each note's write has come, so a retry resumes instead of writing twice ----
+
+/** One note's write into one target account: the note's id at its source and its content hash. */
+export interface NoteWriteKey {
+  sourceId: string;
+  contentHash: string;
+}
+
+/** A flat record a provider keeps of one uploaded file: the vendor's own ids, names and sizes. */
+export type LedgerRecord = Readonly<Record<string, string | number | boolean | null>>;
+
+export interface NoteWriteProgress {
+  /** The note's id at the target: answered by the vendor, or chosen before the note was sent. */
+  targetId?: string;
+  /** The request that creates the note went out, and its answer may have been lost after the vendor stored it. */
+  createSent: boolean;
+  /** The files uploaded so far, in the note's attachment order. */
+  uploads: LedgerRecord[];
+}
+
+/**
+ * The writes of one target account. A provider saves each step before it moves on (a creation
+ * before it is sent); the import pipeline drops an entry once the note's checkpoint records it.
+ */
+export interface NoteWriteLedger {
+  get(key: NoteWriteKey): Promise<NoteWriteProgress | undefined>;
+  save(key: NoteWriteKey, progress: NoteWriteProgress): Promise<void>;
+  drop(key: NoteWriteKey): Promise<void>;
+}
+
+/** Every target account's ledger. */
+export interface WriteJournal {
+  ledger(target: ProviderId, account: string): NoteWriteLedger;
+}
+
+/**
+ * The account part of a ledger key while providers cannot tell a stable account id yet: the
+ * accounts of one vendor share one ledger, so a write left half-done in one account would resume
+ * from that account's ids after the user switched to another.
+ */
+export const unidentifiedAccount = 'unidentified-account';
+
 // ---- Diagnostics ----
 
 export interface DiagnosticLogger {

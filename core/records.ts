@@ -43,7 +43,8 @@ export interface ImportHistoryRecord {
   diagnosticLogId?: string;
 }
 
-export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed';
+/** "cancelled": the user ended the scan; no batch was saved. */
+export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
 
 export interface ExportHistoryRecord {
   schemaVersion: 1;

@@ -2,7 +2,7 @@
 // and the window's sentences. Pure data, so the window reads the same facts as the background
 // process; what only the background process needs (hosts, login policy, launch facts, the
 // provider factory) is the vendor's provider descriptor in its own folder.
-import type { DiagnosticLogger, NoteProvider, ProviderId } from './model';
+import type { DiagnosticLogger, NoteProvider, NoteWriteLedger, ProviderId } from './model';
 
 /** The kinds of content the conformance suite compares between a source note and its copy. */
 export type ContentFeature =
@@ -131,5 +131,16 @@ export interface ProviderDescriptor<P = unknown> {
   /** The least time between two writes of one kind, by kind ("notes", "pictures"). */
   writeSpacingMs: Readonly<Record<string, number>>;
   /** A fresh provider for one page of the vendor. */
-  createProvider(page: P, logger?: DiagnosticLogger): NoteProvider;
+  createProvider(page: P, options?: ProviderOptions): NoteProvider;
+}
+
+/** What the runtime hands a provider it creates. */
+export interface ProviderOptions {
+  /** The operation's diagnostic log; the provider writes its own events through it. */
+  logger?: DiagnosticLogger;
+  /**
+   * The target account's write ledger, which outlives the provider so that a retried write
+   * resumes where an earlier one stopped; without one the provider keeps its progress itself.
+   */
+  ledger?: NoteWriteLedger;
 }

@@ -212,6 +212,56 @@ describe('updating a batch from its vendor', () => {
   });
 });
 
+describe('cancelling a scan or a batch update', () => {
+  /** Cancels once the first note is exported. */
+  const cancelAfterFirstNote = (record: ExportProgress) => {
+    if (record.stage === 'exporting' && record.completed === 1) fixture.runtime.cancelMigration();
+  };
+
+  it('ends a scan before its next note: no batch is saved and its history says "cancelled"', async () => {
+    const account = seedXiaomi();
+    await expect(fixture.runtime.scan('xiaomi', cancelAfterFirstNote)).rejects.toThrow('EXPORT_CANCELLED');
+    expect(account.calls.filter((call) => call.operation === 'getNote')).toHaveLength(1);
+    expect(await fixture.runtime.listExports()).toEqual([]);
+    expect(await fixture.runtime.getLatestExportSummary()).toBeNull();
+    const [history] = await fixture.runtime.listExportHistory();
+    expect(history).toMatchObject({ status: 'cancelled', noteCount: 0, failed: 0 });
+    expect(history.completedAt).not.toBeNull();
+    expect(history).not.toHaveProperty('errorCode');
+    expect((await readLog(history.diagnosticLogId!)).map((line) => line.event)).toContain('operation-cancelled');
+    // Once over, the scan is out of reach: a late cancel ends nothing else.
+    fixture.runtime.cancelMigration();
+    expect(await fixture.runtime.scan('xiaomi', () => {})).toMatchObject({ noteCount: 3 });
+  });
+
+  it('ends a batch update before its next note, leaving the batch as it was', async () => {
+    const account = seedXiaomi();
+    await fixture.runtime.scan('xiaomi', () => {});
+    const before = (await fixture.runtime.getLatestExportSummary())!;
+    for (const id of ['a', 'b', 'c']) account.summaryChanges.set(id, { modifiedAt: '2024-05-01T00:00:00.000Z' });
+    await expect(fixture.runtime.updateExport(before.batchId, cancelAfterFirstNote)).rejects.toThrow('EXPORT_CANCELLED');
+    expect((await fixture.runtime.listExports()).map((batch) => batch.batchId)).toEqual([before.batchId]);
+    expect(await fixture.runtime.getLatestExportSummary()).toEqual(before);
+  });
+
+  it('reaches the operation started last: a scan is cancelled while an earlier import goes on', async () => {
+    const source = fixture.account('honor');
+    for (const id of ['h1', 'h2']) source.addNote(makeNote({ sourceId: id }));
+    fixture.sessions.stored.add('honor');
+    await fixture.runtime.scan('honor', () => {});
+    fixture.runtime.confirmMigration();
+    const hold = fixture.account('xiaomi').holdWrite('h1');
+    const importing = fixture.runtime.startImport(undefined, () => {}, 'xiaomi', false);
+    await hold.entered;
+
+    seedXiaomi();
+    const scanning = fixture.runtime.scan('xiaomi', cancelAfterFirstNote);
+    await expect(scanning).rejects.toThrow('EXPORT_CANCELLED');
+    hold.release();
+    expect(await importing).toMatchObject({ created: 2, cancelled: false });
+  });
+});
+
 describe('choosing, deleting and backing up batches', () => {
   it('selects, deletes and forgets the current batch, and backs a batch up into a folder', async () => {
     seedXiaomi();

@@ -5,7 +5,7 @@ import { safeDiagnosticCode, describeDiagnosticError } from '../engine/diagnosti
 import { describeFailedNotes } from '../engine/diagnosticDescriptions';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { DiagnosticProvider } from '../engine/diagnosticProvider';
-import { downloadNoteAttachments, exportProviderNotes, orderExportedNotes } from '../engine/exportPipeline';
+import { downloadNoteAttachments, exportCancelledCode, exportProviderNotes, orderExportedNotes, throwIfCancelled, unlessCancelled } from '../engine/exportPipeline';
 import {
   currentContentFormatVersion,
   displayTitle,
@@ -17,11 +17,12 @@ import {
   type NoteSummary,
   type ProviderId,
 } from '../../core/model';
-import type { ProviderDescriptor } from '../../core/vendor';
+import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 import { summarizeExport } from '../storage/exportBundleStore';
 import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../storage/types';
 import type { LoginService } from './login';
 import type { ProviderDirectory } from './providerDirectory';
+import type { RunningOperations } from './runningOperations';
 import type { RuntimePage } from './types';
 
 export type ExportProgressCallback = (progress: ExportProgress) => void;
@@ -35,6 +36,8 @@ export interface ExportTaskContext<P extends RuntimePage> {
   exports: ExportBundleStore;
   exportHistory?: ExportHistoryStore;
   diagnosticRoot?: string;
+  /** Where a cancel finds the scans and updates under way. */
+  operations: RunningOperations;
   /** Makes a saved batch the current one. */
   makeCurrent(stored: StoredExport): void;
 }
@@ -56,8 +59,9 @@ export function buildProvider<P extends RuntimePage>(
   vendor: ProviderId,
   page: P,
   logger: DiagnosticLogger | undefined,
+  ledger?: ProviderOptions['ledger'],
 ): NoteProvider {
-  const inner = providers.create(vendor, page, logger);
+  const inner = providers.create(vendor, page, { ...(logger ? { logger } : {}), ...(ledger ? { ledger } : {}) });
   return logger ? new DiagnosticProvider(inner, logger) : inner;
 }
 
@@ -116,11 +120,13 @@ export class ExportTasks<P extends RuntimePage> {
   }
 
   async scan(vendor: ProviderId, onProgress: ExportProgressCallback): Promise<ScanOutcome> {
-    const { login, exports, exportHistory } = this.context;
+    const { login, exports, exportHistory, operations } = this.context;
     const descriptor = login.requireProvider(vendor);
     const progress = safely(onProgress);
     const operationId = randomUUID();
     const logger = this.logger(operationId, vendor);
+    const operation = operations.start(operationId, 'scan');
+    const { signal } = operation;
     try {
       const startedAt = new Date().toISOString();
       await exportHistory?.create({
@@ -139,16 +145,26 @@ export class ExportTasks<P extends RuntimePage> {
       const notices: AfterSaveNotice[] = [];
       let stored: StoredExport;
       try {
-        const page = await login.requirePage(vendor);
+        const page = await unlessCancelled(login.requirePage(vendor), signal);
         const provider = buildProvider(login.providers, vendor, page, logger);
-        const state = await provider.getLoginState();
+        const state = await unlessCancelled(provider.getLoginState(), signal);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${vendor}`);
         const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), {
           order: descriptor.exportOrder,
           attachmentDownloads: descriptor.attachmentDownloads,
+          signal,
         });
+        // A cancel that came after the last note still means no batch.
+        throwIfCancelled(signal);
         stored = await saveBundle(exports, bundle, vendor, startedAt, notices);
       } catch (error) {
+        if (signal.aborted) {
+          await logger?.record('operation-cancelled', {});
+          await exportHistory
+            ?.update(operationId, { status: 'cancelled', completedAt: new Date().toISOString() })
+            .catch((historyError: unknown) => console.error(`[export-history] ${safeDiagnosticCode(historyError)}`));
+          throw new Error(exportCancelledCode, { cause: error });
+        }
         await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
         await exportHistory
           ?.update(operationId, {
@@ -192,18 +208,32 @@ export class ExportTasks<P extends RuntimePage> {
         ...(notices.length > 0 ? { notices } : {}),
       };
     } finally {
+      operations.end(operation);
       await logger?.close();
     }
   }
 
   async update(batchId: string, onProgress: ExportProgressCallback): Promise<UpdateOutcome> {
+    const { operations } = this.context;
+    const operationId = randomUUID();
+    const operation = operations.start(operationId, 'update');
+    try {
+      return await this.updateBatch(batchId, onProgress, operationId, operation.signal);
+    } catch (error) {
+      if (operation.signal.aborted) throw new Error(exportCancelledCode, { cause: error });
+      throw error;
+    } finally {
+      operations.end(operation);
+    }
+  }
+
+  private async updateBatch(batchId: string, onProgress: ExportProgressCallback, operationId: string, signal: AbortSignal): Promise<UpdateOutcome> {
     const { login, exports } = this.context;
     const previous = await exports.load(batchId);
     if (!previous) throw new Error('EXPORT_BUNDLE_MISSING');
     const source = previous.source;
     const descriptor = login.requireProvider(source);
-    const page = await login.openPage(source);
-    const operationId = randomUUID();
+    const page = await unlessCancelled(login.openPage(source), signal);
     const logger = this.logger(operationId, source);
     try {
       const progress = safely(onProgress);
@@ -212,10 +242,12 @@ export class ExportTasks<P extends RuntimePage> {
 
       try {
         const provider = buildProvider(login.providers, source, page, logger);
-        const state = await provider.getLoginState();
+        const state = await unlessCancelled(provider.getLoginState(), signal);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
-        const summaries = await listAllNoteSummaries(provider, progress);
-        const notes = await this.refreshNotes(provider, descriptor, previous, summaries, report);
+        const summaries = await listAllNoteSummaries(provider, progress, signal);
+        const notes = await this.refreshNotes(provider, descriptor, previous, summaries, report, signal);
+        // From here on nothing is asked of the vendor: a cancel now still leaves the batch as it was.
+        throwIfCancelled(signal);
         const ordered = orderExportedNotes(notes.list, descriptor.exportOrder);
         const changed =
           notes.changed ||
@@ -249,7 +281,8 @@ export class ExportTasks<P extends RuntimePage> {
         });
         return { ...summarizeExport(stored), ...(notices.length > 0 ? { notices } : {}) };
       } catch (error) {
-        await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+        if (signal.aborted) await logger?.record('operation-cancelled', {});
+        else await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
         throw error;
       }
     } finally {
@@ -264,6 +297,7 @@ export class ExportTasks<P extends RuntimePage> {
     previous: StoredExport,
     summaries: NoteSummary[],
     report: (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) => void,
+    signal: AbortSignal,
   ): Promise<{ list: CanonicalNote[]; changed: boolean }> {
     const reuseAllowed = previous.contentFormatVersion >= currentContentFormatVersion;
     const storedById = new Map<string, CanonicalNote>();
@@ -272,6 +306,7 @@ export class ExportTasks<P extends RuntimePage> {
     const list: CanonicalNote[] = [];
     let changed = false;
     for (const [index, summary] of summaries.entries()) {
+      throwIfCancelled(signal);
       const stored = storedById.get(summary.sourceId);
       if (
         reuseAllowed &&
@@ -284,12 +319,17 @@ export class ExportTasks<P extends RuntimePage> {
         report({ stage: 'exporting', total, completed: index + 1, current: { sourceId: stored.sourceId, title: displayTitle(stored.title) } });
         continue;
       }
-      const note = await provider.getNote(summary.sourceId);
+      const note = await unlessCancelled(provider.getNote(summary.sourceId), signal);
       const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
       const attachmentTotal = note.attachments.length;
       report({ stage: 'exporting', total, completed: index, current, ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}) });
-      const attachments = await downloadNoteAttachments(provider, note.attachments, descriptor.attachmentDownloads, (done, all, attachment) =>
-        report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+      const attachments = await downloadNoteAttachments(
+        provider,
+        note.attachments,
+        descriptor.attachmentDownloads,
+        (done, all, attachment) =>
+          report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+        signal,
       );
       list.push({ ...note, attachments });
       changed = true;
@@ -300,12 +340,13 @@ export class ExportTasks<P extends RuntimePage> {
 }
 
 /** Every note summary of the account, in listing order. */
-export async function listAllNoteSummaries(provider: NoteProvider, onProgress: ExportProgressCallback): Promise<NoteSummary[]> {
+export async function listAllNoteSummaries(provider: NoteProvider, onProgress: ExportProgressCallback, signal?: AbortSignal): Promise<NoteSummary[]> {
   onProgress({ source: provider.id, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() });
   const items: NoteSummary[] = [];
   let cursor: string | undefined;
   do {
-    const page = await provider.listNotes(cursor);
+    throwIfCancelled(signal);
+    const page = await unlessCancelled(provider.listNotes(cursor), signal);
     items.push(...page.items);
     cursor = page.nextCursor || undefined;
   } while (cursor !== undefined);

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportProgress, ProviderId } from '../../core/model';
+import { unidentifiedAccount, type ImportProgress, type ProviderId } from '../../core/model';
 import { FileImportHistoryStore } from '../storage/importHistoryStore';
 import { makeNote } from '../engine/testing/scriptedProvider';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
+import { FileWriteJournal } from './writeJournal';
 
 let fixture: RuntimeFixture;
 beforeEach(async () => {
@@ -202,6 +203,31 @@ describe('cancelling an import', () => {
     second.release();
     expect(await secondRun).toMatchObject({ created: 1, cancelled: true });
     expect(await firstRun).toMatchObject({ created: 2, cancelled: false });
+  });
+});
+
+describe('the write ledger of an import', () => {
+  it("is the target account's lasting one: a written note's entry goes, a failed note's stays for the next try", async () => {
+    const journalDirectory = (root: string) => path.join(root, 'write-ledger');
+    const journaled = await createRuntimeFixture({ writeJournal: (root) => FileWriteJournal.open(journalDirectory(root)) });
+    try {
+      const [written, refused] = [makeNote({ sourceId: 'written' }), makeNote({ sourceId: 'refused' })];
+      journaled.account('xiaomi').addNote(written).addNote(refused);
+      journaled.sessions.stored.add('xiaomi');
+      await journaled.runtime.scan('xiaomi', () => {});
+      journaled.runtime.confirmMigration();
+      const target = journaled.account('vivo');
+      target.failingWrites.set('refused', new Error('VIVO_WRITE_REFUSED'));
+      expect(await journaled.runtime.startImport(undefined, () => {}, 'vivo', false)).toMatchObject({ created: 1, failed: 1 });
+      expect(target.ledger).toBeDefined();
+
+      // What the next start finds.
+      const ledger = (await FileWriteJournal.open(journalDirectory(journaled.root))).ledger('vivo', unidentifiedAccount);
+      expect(await ledger.get({ sourceId: 'written', contentHash: written.contentHash })).toBeUndefined();
+      expect(await ledger.get({ sourceId: 'refused', contentHash: refused.contentHash })).toEqual({ createSent: true, uploads: [] });
+    } finally {
+      await journaled.close();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { describeDiagnosticError, safeDiagnosticCode } from '../engine/diagnosti
 import { createDiagnosticLogger } from '../engine/diagnosticLog';
 import { MigrationOrchestrator } from '../engine/importPipeline';
 import { createImportTarget } from '../engine/importTarget';
-import type { ImportProgress, ImportReport, MigrationCheckpointStore, ProviderId } from '../../core/model';
+import { unidentifiedAccount, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId, type WriteJournal } from '../../core/model';
 import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
@@ -13,42 +13,20 @@ import { pollSettings, type PollSettings } from './authentication';
 import { buildProvider, safely } from './exportTasks';
 import { progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
+import type { RunningOperations } from './runningOperations';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
 const clamp = (value: number, [low, high]: readonly [number, number]) => Math.min(high, Math.max(low, value));
-
-/**
- * One import from its start to its end. It exists before the target is set up, so a cancel
- * that arrives while the target page opens or signs in is kept and honoured.
- */
-export class ImportTask {
-  readonly cancelSignal = new AbortController();
-  private orchestrator?: MigrationOrchestrator;
-  finished = false;
-
-  constructor(readonly taskId: string) {}
-
-  get cancelRequested(): boolean {
-    return this.cancelSignal.signal.aborted;
-  }
-
-  attach(orchestrator: MigrationOrchestrator): void {
-    this.orchestrator = orchestrator;
-    if (this.cancelRequested) orchestrator.cancel();
-  }
-
-  cancel(): void {
-    if (this.finished) return;
-    this.cancelSignal.abort();
-    this.orchestrator?.cancel();
-  }
-}
 
 export interface ImportTaskContext<P extends RuntimePage> {
   login: LoginService<P>;
   sessions: RuntimeSessions<P>;
   checkpoints: MigrationCheckpointStore;
+  /** What each note's write has achieved, across runs and restarts. */
+  writeJournal: WriteJournal;
   importHistory: ImportHistoryStore;
+  /** Where a cancel finds the imports under way. */
+  operations: RunningOperations;
   diagnosticRoot?: string;
   polling?: Partial<LoginPolling>;
   /** The current batch and whether its import was confirmed, read once when an import starts. */
@@ -65,26 +43,10 @@ export interface ImportRequest {
 const cancelledBeforeStart = (): ImportReport => ({ created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
 
 export class ImportTasks<P extends RuntimePage> {
-  /** Imports that have started and not ended, oldest first. */
-  private readonly running: ImportTask[] = [];
-
   constructor(private readonly context: ImportTaskContext<P>) {}
 
-  /**
-   * Asks the most recent running import to stop after the note it is writing. Changing the
-   * current batch does not detach a running import from this.
-   */
-  cancel(): void {
-    this.running.at(-1)?.cancel();
-  }
-
   isRunning(taskId: string): boolean {
-    return this.running.some((task) => task.taskId === taskId);
-  }
-
-  /** Stops every running import (on quit). */
-  cancelAll(): void {
-    for (const task of this.running) task.cancel();
+    return this.context.operations.isRunning(taskId, 'import');
   }
 
   /**
@@ -147,8 +109,9 @@ export class ImportTasks<P extends RuntimePage> {
       }
     };
 
-    const task = new ImportTask(taskId);
-    this.running.push(task);
+    // Registered before the target is set up, so a cancel that arrives while the target page
+    // opens or signs in is kept and honoured. Changing the current batch does not detach it.
+    const task = this.context.operations.start(taskId, 'import');
     try {
       await importHistory.create({
         schemaVersion: 1,
@@ -168,14 +131,20 @@ export class ImportTasks<P extends RuntimePage> {
 
       let orchestrator: MigrationOrchestrator;
       try {
-        const page = await this.targetPage(descriptor, task.cancelSignal.signal);
-        const provider = buildProvider(this.context.login.providers, target, page, logger);
-        orchestrator = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
+        const page = await this.targetPage(descriptor, task.signal);
+        // Account ids are not known yet: every account of the target shares one ledger.
+        const writeLedger = this.context.writeJournal.ledger(target, unidentifiedAccount);
+        const provider = buildProvider(this.context.login.providers, target, page, logger, writeLedger);
+        const run = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
           order: descriptor.importOrder,
           retryWrites: descriptor.retryWrites,
+          writeLedger,
         });
-        orchestrator.confirm();
-        task.attach(orchestrator);
+        run.confirm();
+        // The note being written finishes; the run stops before the next one.
+        if (task.cancelRequested) run.cancel();
+        else task.signal.addEventListener('abort', () => run.cancel(), { once: true });
+        orchestrator = run;
       } catch (error) {
         if (task.cancelRequested) {
           // Cancelled while the target was being prepared: nothing was written, and that is the outcome.
@@ -229,8 +198,7 @@ export class ImportTasks<P extends RuntimePage> {
       }
       return report;
     } finally {
-      task.finished = true;
-      this.running.splice(this.running.indexOf(task), 1);
+      this.context.operations.end(task);
       await logger?.close();
     }
   }

@@ -1,5 +1,6 @@
 // The migration runtime and what start-up needs to build it.
 export { MigrationRuntime } from './migrationRuntime';
+export { FileWriteJournal, openWriteJournal } from './writeJournal';
 export { isBrowserEnvironmentFailure, waitForAuthentication } from './authentication';
 export { formatProgressLog, selectImportBundle, toImportFailure } from './importRecords';
 export { listAllNoteSummaries, type AfterSaveNotice, type ScanOutcome, type UpdateOutcome } from './exportTasks';

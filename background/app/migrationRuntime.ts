@@ -1,6 +1,6 @@
 // The one service behind every request of the window: vendor sign-in, export batches, the
 // preview, imports, history and diagnostic logs. It holds the current batch, the confirmation
-// and the running imports between requests, and nothing else.
+// and the running operations between requests, and nothing else.
 import type {
   BrowserEnvironmentStatus,
   ExportAttachmentContent,
@@ -10,6 +10,7 @@ import type {
   ExportPreviewQuery,
 } from '../../bridge/channels';
 import { readDiagnosticLog } from '../engine/diagnosticLog';
+import { MemoryWriteJournal } from '../engine/writeLedger';
 import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, ProviderId } from '../../core/model';
 import { validatePreviewQuery } from '../engine/requestChecks';
 import { summarizeExport } from '../storage/exportBundleStore';
@@ -31,6 +32,7 @@ import { ExportTasks, type ExportProgressCallback, type ScanOutcome, type Update
 import { ImportTasks } from './importTasks';
 import { LoginService } from './login';
 import { previewDetail } from './preview';
+import { RunningOperations } from './runningOperations';
 import type { MigrationRuntimeOptions, RuntimePage, RuntimeSessions } from './types';
 
 export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
@@ -43,6 +45,7 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   private readonly exportTasks: ExportTasks<P>;
   private readonly importTasks: ImportTasks<P>;
   private readonly batches: BatchCache;
+  private readonly operations = new RunningOperations();
 
   private current: StoredExport | null = null;
   private confirmed = false;
@@ -63,13 +66,16 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
       exports: this.exports,
       exportHistory: this.exportHistory,
       diagnosticRoot: this.diagnosticRoot,
+      operations: this.operations,
       makeCurrent: (stored) => this.makeCurrent(stored),
     });
     this.importTasks = new ImportTasks({
       login: this.login,
       sessions: this.sessions,
       checkpoints: options.checkpoints,
+      writeJournal: options.writeJournal ?? new MemoryWriteJournal(),
       importHistory: this.importHistory,
+      operations: this.operations,
       diagnosticRoot: this.diagnosticRoot,
       polling: options.loginPolling,
       currentBatch: () => ({ stored: this.current, confirmed: this.confirmed }),
@@ -208,8 +214,12 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.importTasks.start({ sourceIds, onProgress, target, skipDuplicates });
   }
 
+  /**
+   * Ends the import, scan or batch update started last: an import after the note it is writing,
+   * a scan or update at once, saving nothing.
+   */
   cancelMigration(): void {
-    this.importTasks.cancel();
+    this.operations.cancelNewest();
   }
 
   // ---- History and logs ----
@@ -237,13 +247,13 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return readDiagnosticLog(this.diagnosticRoot, logId);
   }
 
-  /** Saves and closes every vendor browser, then forgets the batch, the confirmation and the imports. */
+  /** Saves and closes every vendor browser, then forgets the batch, the confirmation and the running operations. */
   async dispose(): Promise<void> {
     this.login.cancelAll();
     try {
       await this.sessions.disposeAll();
     } finally {
-      this.importTasks.cancelAll();
+      this.operations.cancelAll();
       this.makeCurrent(null);
       this.batches.clear();
     }

@@ -1,7 +1,7 @@
 // The built vendors the runtime may use, looked up by id. A vendor without a descriptor fails
 // with "PROVIDER_UNAVAILABLE:<id>" before any browser starts.
-import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
-import type { ProviderDescriptor } from '../../core/vendor';
+import type { NoteProvider, ProviderId } from '../../core/model';
+import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 
 export class ProviderDirectory<P> {
   private readonly byId = new Map<ProviderId, ProviderDescriptor<P>>();
@@ -21,7 +21,7 @@ export class ProviderDirectory<P> {
   }
 
   /** A fresh vendor for one page of the vendor. */
-  create(id: ProviderId, page: P, logger?: DiagnosticLogger): NoteProvider {
-    return this.get(id).createProvider(page, logger);
+  create(id: ProviderId, page: P, options?: ProviderOptions): NoteProvider {
+    return this.get(id).createProvider(page, options);
   }
 }

@@ -3,7 +3,7 @@
 import type { ProviderId } from '../../core/model';
 import type { ProviderDescriptor } from '../../core/vendor';
 import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../storage/types';
-import type { MigrationCheckpointStore } from '../../core/model';
+import type { MigrationCheckpointStore, WriteJournal } from '../../core/model';
 
 /** A vendor's browser page, as far as the runtime itself touches it. */
 export interface RuntimePage {
@@ -48,6 +48,8 @@ export interface MigrationRuntimeOptions<P extends RuntimePage = RuntimePage> {
    */
   providers: readonly ProviderDescriptor<P>[];
   checkpoints: MigrationCheckpointStore;
+  /** What each note's write has achieved, so a retried write resumes; kept in memory when absent. */
+  writeJournal?: WriteJournal;
   exports: ExportBundleStore;
   importHistory?: ImportHistoryStore;
   exportHistory?: ExportHistoryStore;

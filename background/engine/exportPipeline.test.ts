@@ -173,6 +173,40 @@ describe('exportProviderNotes', () => {
   });
 });
 
+describe('cancelling an export', () => {
+  const notes = () =>
+    new ScriptedNoteProvider('huawei', { attachmentDirectory: dir })
+      .addNote(makeNote({ sourceId: 'a', attachmentIds: ['a1', 'a2'] }), { a1: 'one', a2: 'two' })
+      .addNote(makeNote({ sourceId: 'b' }));
+
+  it.each<[string, (record: ExportProgress) => boolean, string[]]>([
+    ['between notes', (record) => record.completed === 1, ['a1', 'a2']],
+    ['between attachments', (record) => record.attachmentCompleted === 1, ['a1']],
+  ])('stops %s and is never taken for a note failure', async (_when, cancelAt, downloaded) => {
+    const provider = notes();
+    const cancel = new AbortController();
+    const run = exportProviderNotes(provider, (record) => void (cancelAt(record) && cancel.abort()), { attachmentDownloads: 'sequential', signal: cancel.signal });
+    await expect(run).rejects.toThrow('EXPORT_CANCELLED');
+    expect(provider.calls.filter((c) => c.operation === 'getNote').map((c) => c.key)).toEqual(['a']);
+    expect(provider.calls.filter((c) => c.operation === 'downloadAttachment').map((c) => c.key)).toEqual(downloaded);
+  });
+
+  it('stops waiting for a provider call that does not answer', async () => {
+    const provider = notes();
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    provider.getNote = () => {
+      asked();
+      return new Promise(() => {});
+    };
+    const cancel = new AbortController();
+    const run = exportProviderNotes(provider, undefined, { signal: cancel.signal });
+    await reading;
+    cancel.abort();
+    await expect(run).rejects.toThrow('EXPORT_CANCELLED');
+  });
+});
+
 describe('sortCanonicalNotes', () => {
   const note = (sourceId: string, modifiedAt: string | null, createdAt: string | null = null) => makeNote({ sourceId, modifiedAt, createdAt });
 

@@ -1,6 +1,7 @@
 // Reads every note of one signed-in account: pages through the listing, reads each note,
 // downloads its attachments, records the notes that fail and reports progress after every step.
-// A note is kept only with all its attachments downloaded.
+// A note is kept only with all its attachments downloaded. A cancel ends the export before the
+// next note or attachment, and stops waiting for a provider call that is under way.
 import path from 'node:path';
 import { safeDiagnosticCode } from './diagnosticCode';
 import { sortCanonicalNotes } from './noteOrder';
@@ -24,6 +25,40 @@ export { sortCanonicalNotes };
 export interface ExportPipelineOptions {
   order?: ExportOrder;
   attachmentDownloads?: AttachmentDownloads;
+  /** Ends the export with "EXPORT_CANCELLED" once it fires. */
+  signal?: AbortSignal;
+}
+
+export const exportCancelledCode = 'EXPORT_CANCELLED';
+
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(exportCancelledCode);
+}
+
+/**
+ * The answer of a provider call, or "EXPORT_CANCELLED" as soon as the signal fires. The call
+ * itself runs on in the page until its own deadline; its late outcome is dropped.
+ */
+export function unlessCancelled<T>(call: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return call;
+  if (signal.aborted) {
+    call.catch(() => undefined);
+    return Promise.reject(new Error(exportCancelledCode));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(exportCancelledCode));
+    signal.addEventListener('abort', onAbort, { once: true });
+    call.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The notes in a batch's order: as listed, or newest first. */
@@ -47,6 +82,7 @@ const fatalNoteCodes = new Set(['AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITE
 type ProgressFields = Omit<ExportProgress, 'occurredAt' | 'source'>;
 
 export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver, options: ExportPipelineOptions = {}): Promise<ExportBundle> {
+  const { signal } = options;
   const report = async (fields: ProgressFields): Promise<void> => {
     if (!observer) return;
     try {
@@ -67,7 +103,8 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
   const listed = new Set<string>();
   let cursor: string | undefined;
   do {
-    const page = await provider.listNotes(cursor);
+    throwIfCancelled(signal);
+    const page = await unlessCancelled(provider.listNotes(cursor), signal);
     const fresh: NoteSummary[] = [];
     for (const summary of page.items) {
       if (listed.has(summary.sourceId)) continue;
@@ -76,8 +113,9 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
     }
     total += fresh.length;
     for (const summary of fresh) {
+      throwIfCancelled(signal);
       try {
-        const note = await provider.getNote(summary.sourceId);
+        const note = await unlessCancelled(provider.getNote(summary.sourceId), signal);
         const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
         const attachmentTotal = note.attachments.length;
         await report({
@@ -87,14 +125,21 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
           current,
           ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}),
         });
-        const attachments = await downloadNoteAttachments(provider, note.attachments, options.attachmentDownloads, (done, all, attachment) =>
-          report({ total, completed, stage: 'exporting', current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+        const attachments = await downloadNoteAttachments(
+          provider,
+          note.attachments,
+          options.attachmentDownloads,
+          (done, all, attachment) =>
+            report({ total, completed, stage: 'exporting', current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
+          signal,
         );
         notes.push({ ...note, attachments });
         completed += 1;
         await report({ total, completed, stage: 'exporting', current });
       } catch (error) {
         if (error instanceof ExportObserverError) throw error.cause;
+        // The user's cancel, not the note's failure.
+        if (signal?.aborted) throw error;
         const errorCode = safeDiagnosticCode(error);
         if (fatalNoteCodes.has(errorCode)) throw error;
         failedNotes.push(failedNoteFor(summary, errorCode));
@@ -108,6 +153,7 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
     }
     cursor = page.nextCursor || undefined;
   } while (cursor !== undefined);
+  throwIfCancelled(signal);
 
   const ordered = orderExportedNotes(notes, options.order);
   const bundle: ExportBundle = {
@@ -137,20 +183,23 @@ export type AttachmentCallback = (done: number, total: number, attachment: Canon
 /**
  * Downloads a note's attachments, answering them in the given order. A vendor that serves one
  * download at a time gets them one after another, with a callback after each; elsewhere they
- * run together. The first failure fails the call.
+ * run together. The first failure fails the call; a cancel fails it with "EXPORT_CANCELLED".
  */
 export async function downloadNoteAttachments(
   provider: NoteProvider,
   attachments: CanonicalAttachment[],
   mode: AttachmentDownloads = 'parallel',
   onAttachment?: AttachmentCallback,
+  signal?: AbortSignal,
 ): Promise<CanonicalAttachment[]> {
+  throwIfCancelled(signal);
   if (mode === 'parallel') {
-    return Promise.all(attachments.map(async (attachment) => checkedDownload(await provider.downloadAttachment(attachment))));
+    return unlessCancelled(Promise.all(attachments.map(async (attachment) => checkedDownload(await provider.downloadAttachment(attachment)))), signal);
   }
   const downloaded: CanonicalAttachment[] = [];
   for (const attachment of attachments) {
-    const done = checkedDownload(await provider.downloadAttachment(attachment));
+    throwIfCancelled(signal);
+    const done = checkedDownload(await unlessCancelled(provider.downloadAttachment(attachment), signal));
     downloaded.push(done);
     await onAttachment?.(downloaded.length, attachments.length, done);
   }

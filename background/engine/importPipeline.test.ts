@@ -4,9 +4,10 @@ import { MemoryMigrationCheckpointStore } from './checkpointStore';
 import { ProviderImportTarget } from './importTarget';
 import { classifyMigrationError, MigrationOrchestrator, type TargetOptions } from './importPipeline';
 import { ImportRateLimiter } from './importRateLimiter';
-import type { CanonicalNote, ExportBundle, ImportProgress, MigrationCheckpoint, ProviderId } from '../../core/model';
+import { unidentifiedAccount, type CanonicalNote, type ExportBundle, type ImportProgress, type MigrationCheckpoint, type ProviderId } from '../../core/model';
 import { retryTransient } from './retryTransient';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
+import { MemoryWriteJournal } from './writeLedger';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -80,18 +81,18 @@ describe('MigrationOrchestrator', () => {
     expect(bySource.get('broken')).not.toHaveProperty('warnings');
   });
 
-  it('marks encrypted notes for manual review and classifies failures', async () => {
+  it('leaves encrypted notes to the user without asking the writer, and classifies failures', async () => {
     const store = new MemoryMigrationCheckpointStore();
-    const target = new ScriptedNoteProvider('huawei')
-      .failNext('upsertNote', 'locked', new Error('ENCRYPTED_NOTE'))
-      .failNext('upsertNote', 'broken', new Error('upload to https://h.example/x?token=1 failed'));
+    const target = new ScriptedNoteProvider('huawei').failNext('upsertNote', 'broken', new Error('upload to https://h.example/x?token=1 failed'));
     const progress: ImportProgress[] = [];
+    const locked = makeNote({ sourceId: 'locked', title: '', warnings: [{ code: 'encrypted-note', message: '加密笔记需要人工处理' }] });
     const report = await orchestrator(target, store).importToTarget(
-      bundleOf(makeNote({ sourceId: 'locked', title: '' }), makeNote({ sourceId: 'broken' }), makeNote({ sourceId: 'fine' })),
+      bundleOf(locked, makeNote({ sourceId: 'broken' }), makeNote({ sourceId: 'fine' })),
       (p) => void progress.push(p),
     );
     expect(report).toEqual({ created: 1, skipped: 0, failed: 1, manualReview: 1, cancelled: false });
-    expect((await store.get('locked'))?.status).toBe('manual-review');
+    expect(target.calls.filter((c) => c.operation === 'upsertNote').map((c) => c.key)).toEqual(['broken', 'fine']);
+    expect(await store.get('locked')).toMatchObject({ status: 'manual-review', errorClass: 'ENCRYPTED_NOTE' });
     expect(await store.get('broken')).toMatchObject({ status: 'failed', errorClass: 'upload to [redacted-url] failed' });
     expect(progress.map((p) => [p.completed, p.current?.outcome, p.current?.errorCode])).toEqual([
       [1, 'failed', 'upload to [redacted-url] failed'],
@@ -100,6 +101,39 @@ describe('MigrationOrchestrator', () => {
     ]);
     expect(progress[2].current?.title).toBe('无标题');
     expect(progress.every((p) => p.total === 3 && p.taskId === undefined)).toBe(true);
+  });
+
+  it('drops the write ledger entry of a note once its checkpoint says created, and keeps it for a note that failed', async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    const ledger = new MemoryWriteJournal().ledger('vivo', unidentifiedAccount);
+    const target = new ScriptedNoteProvider('vivo').failNext('upsertNote', 'broken', new Error('VIVO_WRITE_FAILED'));
+    const write = target.upsertNote.bind(target);
+    // Like a provider: each step is in the ledger before the vendor is asked.
+    target.upsertNote = async (note, folder) => {
+      await ledger.save({ sourceId: note.sourceId, contentHash: note.contentHash }, { targetId: `guid-${note.sourceId}`, createSent: true, uploads: [] });
+      return write(note, folder);
+    };
+    const checkpointsAtDrop: (string | undefined)[] = [];
+    const drop = ledger.drop.bind(ledger);
+    ledger.drop = async (key) => {
+      checkpointsAtDrop.push((await store.get(key.sourceId))?.status);
+      return drop(key);
+    };
+    const [fine, broken] = [makeNote({ sourceId: 'fine' }), makeNote({ sourceId: 'broken' })];
+    await orchestrator(target, store, 'xiaomi', { writeLedger: ledger }).importToTarget(bundleOf(fine, broken));
+    expect(checkpointsAtDrop).toEqual(['created']);
+    expect(await ledger.get({ sourceId: 'fine', contentHash: fine.contentHash })).toBeUndefined();
+    expect(await ledger.get({ sourceId: 'broken', contentHash: broken.contentHash })).toMatchObject({ targetId: 'guid-broken' });
+  });
+
+  it('counts a created note whose ledger entry cannot be dropped as created', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ledger = new MemoryWriteJournal().ledger('vivo', unidentifiedAccount);
+    ledger.drop = () => Promise.reject(new Error('WRITE_LEDGER_FAILED'));
+    const report = await orchestrator(new ScriptedNoteProvider('vivo'), undefined, 'xiaomi', { writeLedger: ledger }).importToTarget(bundleOf(makeNote()));
+    expect(report).toMatchObject({ created: 1, failed: 0 });
+    expect(errors).toHaveBeenCalledWith('[write-ledger] entry kept: WRITE_LEDGER_FAILED');
+    errors.mockRestore();
   });
 
   it('writes newest first, or oldest first where the target asks, timeless notes last (first when oldest first)', async () => {

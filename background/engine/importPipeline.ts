@@ -1,6 +1,8 @@
 // Writes the notes of an export bundle one by one into a target service: a fixed order, notes
-// already written with the same content skipped, transient failures retried, every failure
-// classified, a checkpoint per note, a cancel honoured between notes, progress after each note.
+// already written with the same content skipped, encrypted notes left to the user, transient
+// failures retried, every failure classified, a checkpoint per note, a cancel honoured between
+// notes, progress after each note.
+import { leadingErrorCode } from './diagnosticCode';
 import { ProviderImportTarget } from './importTarget';
 import {
   displayTitle,
@@ -15,6 +17,7 @@ import {
   type MigrationCheckpointStore,
   type MigrationWarning,
   type NoteProvider,
+  type NoteWriteLedger,
   type ProviderId,
   type WriteResult,
 } from '../../core/model';
@@ -34,6 +37,11 @@ export interface TargetOptions {
   order?: ImportOrder;
   /** False where a vendor may have written a note despite a failed answer, so a retry could write it twice. */
   retryWrites?: boolean;
+  /**
+   * The target account's write ledger, the one its provider writes through. A note's entry is
+   * dropped once its checkpoint says "created": a later write of the same note is a new one.
+   */
+  writeLedger?: NoteWriteLedger;
 }
 
 /**
@@ -46,7 +54,8 @@ interface TargetAwareCheckpointStore extends MigrationCheckpointStore {
 
 export class MigrationOrchestrator {
   private readonly target: ImportTarget;
-  private readonly targetOptions: Required<TargetOptions>;
+  private readonly targetOptions: Required<Omit<TargetOptions, 'writeLedger'>>;
+  private readonly writeLedger?: NoteWriteLedger;
   private confirmed = false;
   private cancelRequested = false;
 
@@ -58,6 +67,7 @@ export class MigrationOrchestrator {
   ) {
     this.target = isImportTarget(target) ? target : new ProviderImportTarget(target);
     this.targetOptions = { order: targetOptions.order ?? 'newest-first', retryWrites: targetOptions.retryWrites ?? true };
+    this.writeLedger = targetOptions.writeLedger;
   }
 
   confirm(): void {
@@ -95,6 +105,8 @@ export class MigrationOrchestrator {
       const folderId = this.sourceProvider === targetId ? note.folderSourceId : null;
       let written: WriteResult;
       try {
+        // What a vendor would store of an encrypted note is its locked form, not its content.
+        if (isEncrypted(note)) throw new Error('ENCRYPTED_NOTE');
         const write = () => this.target.upsertNote(note, folderId);
         written = this.targetOptions.retryWrites ? await retryTransient(write) : await write();
       } catch (error) {
@@ -113,11 +125,29 @@ export class MigrationOrchestrator {
         targetProvider: targetId,
         targetId: written.targetId,
       });
+      await this.forgetWrite(note);
       report.created += 1;
       await emit(note, 'created', undefined, writtenWarnings(written));
     }
     return report;
   }
+
+  /**
+   * The checkpoint holds the note now. An entry that cannot be dropped only makes a later,
+   * deliberate second write of the same note update this copy instead of making another, so it
+   * does not fail the note.
+   */
+  private async forgetWrite(note: CanonicalNote): Promise<void> {
+    try {
+      await this.writeLedger?.drop({ sourceId: note.sourceId, contentHash: note.contentHash });
+    } catch (error) {
+      console.error(`[write-ledger] entry kept: ${leadingErrorCode(error)}`);
+    }
+  }
+}
+
+function isEncrypted(note: CanonicalNote): boolean {
+  return note.warnings.some((warning) => warning.code === 'encrypted-note');
 }
 
 /** The approximations a writer reported, each message once. */

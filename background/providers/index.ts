@@ -1,8 +1,8 @@
 // Every built vendor's descriptor. A vendor adds one line here once its provider exists; a
 // vendor without one fails with "PROVIDER_UNAVAILABLE:<id>" instead of crashing the caller.
 import type { Page } from 'playwright-core';
-import type { DiagnosticLogger, NoteProvider, ProviderId } from '../../core/model';
-import type { ProviderDescriptor } from '../../core/vendor';
+import type { NoteProvider, ProviderId } from '../../core/model';
+import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 import { vivoDescriptor } from './vivo';
 import { xiaomiDescriptor } from './xiaomi';
 
@@ -15,6 +15,6 @@ export function providerDescriptor(id: ProviderId): ProviderDescriptor<Page> {
 }
 
 /** A fresh provider for one vendor page. */
-export function createProvider(id: ProviderId, page: Page, logger?: DiagnosticLogger): NoteProvider {
-  return providerDescriptor(id).createProvider(page, logger);
+export function createProvider(id: ProviderId, page: Page, options?: ProviderOptions): NoteProvider {
+  return providerDescriptor(id).createProvider(page, options);
 }

@@ -1,10 +1,10 @@
 // Builds the vendor browsers and the one migration runtime, in the order start-up needs them:
 // the session manager first, its expired cookies dropped before any browser starts, then the
-// runtime with its stores below the user-data folder.
+// runtime with its stores and its write journal below the user-data folder.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MemoryMigrationCheckpointStore } from '../engine/checkpointStore';
-import { MigrationRuntime } from '../app';
+import { MigrationRuntime, openWriteJournal } from '../app';
 import { providerDescriptors } from '../providers';
 import { SessionManager } from '../sessions';
 import { FileExportBundleStore } from '../storage/exportBundleStore';
@@ -18,6 +18,7 @@ export const userDataFolders = {
   importHistory: 'import-history',
   exportHistory: path.join('history', 'exports'),
   diagnostics: path.join('logs', 'diagnostics'),
+  writeLedger: 'write-ledger',
 } as const;
 
 export interface MigrationServices {
@@ -36,6 +37,7 @@ export async function buildMigrationServices(userData: string, getLoginWindowBou
     sessionManager,
     providers: providerDescriptors,
     checkpoints: new MemoryMigrationCheckpointStore(),
+    writeJournal: await openWriteJournal(path.join(userData, userDataFolders.writeLedger)),
     exports: new FileExportBundleStore(path.join(userData, userDataFolders.exports)),
     importHistory: new FileImportHistoryStore(path.join(userData, userDataFolders.importHistory)),
     exportHistory: new FileExportHistoryStore(path.join(userData, userDataFolders.exportHistory)),

@@ -29,7 +29,7 @@ export function isValidTaskId(value: unknown): value is string {
 }
 
 export const importStatuses: readonly ImportTaskStatus[] = ['running', 'completed', 'completed-with-issues', 'cancelled', 'failed-to-start'];
-export const exportStatuses: readonly ExportTaskStatus[] = ['running', 'completed', 'partial', 'failed'];
+export const exportStatuses: readonly ExportTaskStatus[] = ['running', 'completed', 'partial', 'failed', 'cancelled'];
 const outcomes: readonly ImportOutcome[] = ['created', 'skipped', 'failed', 'manual-review'];
 const logKinds: readonly ImportLogLine['kind'][] = ['info', 'success', 'error'];
 

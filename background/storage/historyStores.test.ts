@@ -334,6 +334,8 @@ describe('FileExportHistoryStore', () => {
       await expect(store.update('op-9', { status: 'failed' })).rejects.toThrow('EXPORT_HISTORY_MISSING');
       await expect(store.update('op-2', { status: 'unknown' as 'failed' })).rejects.toThrow('EXPORT_HISTORY_INVALID');
       expect((await store.list())[0].status).toBe('running');
+      await store.update('op-2', { status: 'cancelled', completedAt: at(10) });
+      expect((await store.list())[0]).toMatchObject({ operationId: 'op-2', status: 'cancelled', completedAt: at(10) });
     } finally {
       process.umask(previousUmask);
     }

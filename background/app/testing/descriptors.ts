@@ -2,7 +2,7 @@
 // factory. Built vendors take their real descriptors; the others take the policies their
 // providers are to declare, so the runtime's handling of each policy is tested before they exist.
 import type { NoteProvider, ProviderId } from '../../../core/model';
-import type { ProviderDescriptor } from '../../../core/vendor';
+import type { ProviderDescriptor, ProviderOptions } from '../../../core/vendor';
 import { providerIds } from '../../../core/model';
 import { vendorFacts } from '../../../core/vendors';
 import { providerDescriptors } from '../../providers';
@@ -46,12 +46,15 @@ export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
 };
 
 /** A descriptor for every vendor (but the left-out ones), each building its providers with `create`. */
-export function testDescriptors<P>(create: (id: ProviderId, page: P) => NoteProvider, leftOut: readonly ProviderId[] = []): ProviderDescriptor<P>[] {
+export function testDescriptors<P>(
+  create: (id: ProviderId, page: P, options?: ProviderOptions) => NoteProvider,
+  leftOut: readonly ProviderId[] = [],
+): ProviderDescriptor<P>[] {
   return providerIds
     .filter((id) => !leftOut.includes(id))
     .map((id) => {
       const built = providerDescriptors.find((descriptor) => descriptor.facts.id === id);
       const policies = built ?? plannedPolicies[id] ?? standard;
-      return { ...policies, facts: vendorFacts[id], createProvider: (page: P) => create(id, page) };
+      return { ...policies, facts: vendorFacts[id], createProvider: (page: P, options?: ProviderOptions) => create(id, page, options) };
     });
 }

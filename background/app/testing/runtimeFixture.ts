@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../engine/checkpointStore';
-import type { CanonicalNote, LoginState, NoteSummary, ProviderId, WriteResult } from '../../../core/model';
+import type { CanonicalNote, LoginState, NoteSummary, NoteWriteLedger, ProviderId, WriteJournal, WriteResult } from '../../../core/model';
 import { FileExportBundleStore } from '../../storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../storage/importHistoryStore';
@@ -84,6 +84,8 @@ export class VendorAccount extends ScriptedNoteProvider {
   /** Held writes: the write of this note waits until `release` is called. */
   private held?: { sourceId: string; entered: () => void; release: Promise<void> };
   readonly failingWrites = new Map<string, Error>();
+  /** The write ledger the runtime handed with the provider it asked for last. */
+  ledger?: NoteWriteLedger;
 
   override async getLoginState(): Promise<LoginState> {
     await super.getLoginState();
@@ -116,6 +118,8 @@ export class VendorAccount extends ScriptedNoteProvider {
       this.held.entered();
       await this.held.release;
     }
+    // Like a provider, the step is written down before the vendor is asked.
+    await this.ledger?.save({ sourceId: note.sourceId, contentHash: note.contentHash }, { createSent: true, uploads: [] });
     const failure = this.failingWrites.get(note.sourceId);
     if (failure) throw failure;
     return super.upsertNote(note, targetFolderId);
@@ -155,6 +159,7 @@ export interface FixtureOptions {
   withoutDiagnostics?: boolean;
   /** Vendors without a provider: the runtime gets no descriptor for them. */
   missingProviders?: ProviderId[];
+  writeJournal?: (root: string) => Promise<WriteJournal>;
 }
 
 export async function createRuntimeFixture(options: FixtureOptions = {}): Promise<RuntimeFixture> {
@@ -173,8 +178,13 @@ export async function createRuntimeFixture(options: FixtureOptions = {}): Promis
   const diagnosticRoot = path.join(root, 'logs', 'diagnostics');
   const runtime = new MigrationRuntime<FakePage>({
     sessionManager: sessions,
-    providers: testDescriptors<FakePage>((provider) => account(provider), options.missingProviders),
+    providers: testDescriptors<FakePage>((provider, _page, handed) => {
+      const found = account(provider);
+      found.ledger = handed?.ledger;
+      return found;
+    }, options.missingProviders),
     checkpoints: new MemoryMigrationCheckpointStore(),
+    ...(options.writeJournal ? { writeJournal: await options.writeJournal(root) } : {}),
     exports: new FileExportBundleStore(exportsRoot),
     importHistory: options.importHistory?.(root) ?? new FileImportHistoryStore(path.join(root, 'import-history')),
     exportHistory: options.exportHistory?.(root) ?? new FileExportHistoryStore(path.join(root, 'history', 'exports')),

@@ -32,6 +32,6 @@ export const vivoDescriptor: ProviderDescriptor<Page> = {
   retryWrites: true,
   // Picture uploads and note creations share this one queue.
   writeSpacingMs: { notes: vivoWriteSpacingMs, pictures: vivoWriteSpacingMs },
-  createProvider: (page, logger) =>
-    new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), defaultVivoAttachmentDirectory, logger, probeFailuresOf(page)),
+  createProvider: (page, { logger, ledger } = {}) =>
+    new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), defaultVivoAttachmentDirectory, logger, probeFailuresOf(page), ledger),
 };

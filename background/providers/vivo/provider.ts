@@ -6,6 +6,8 @@ import { defaultAttachmentDirectory, removeAttachmentDirectory, writeAttachmentF
 import { canonicalNoteTimes } from '../../engine/canonicalNoteTimes';
 import { sha256Hex } from '../../engine/contentHash';
 import { ImportRateLimiter } from '../../engine/importRateLimiter';
+import { recordedUpload } from '../../engine/uploadDiagnostics';
+import { providerOwnLedger, resumableUploads, toLedgerRecord, type FieldTypes } from '../../engine/writeLedger';
 import {
   emptySha256,
   type CanonicalAttachment,
@@ -18,6 +20,8 @@ import {
   type NotePage,
   type NoteProvider,
   type NoteSummary,
+  type NoteWriteKey,
+  type NoteWriteLedger,
   type WriteResult,
 } from '../../../core/model';
 import { safeDiagnosticCode } from '../../engine/diagnosticCode';
@@ -38,13 +42,23 @@ export const vivoNonImageWarning: MigrationWarning = { code: 'attachment-failed'
 /** A listing follows vivo's chunks this many times at most (a million notes) before it gives up. */
 const maxListChunks = 1000;
 
-/** What one note's write has achieved, so that a retried write picks up where it stopped. */
-interface WriteProgress {
-  guid: string;
-  resources: VivoResourceRecord[];
-  /** A sync request was sent; its answer may have been lost after vivo stored the note. */
-  syncSent: boolean;
-}
+const resourceFields: FieldTypes<VivoResourceRecord> = {
+  guid: 'string',
+  name: 'string',
+  mime: 'string',
+  resourceKey: 'string',
+  domainAddr: 'string',
+  resourceSize: 'number',
+  resType: 'number',
+  noteGuid: 'string',
+  createTime: 'number',
+  updateTime: 'number',
+  fileID: 'string',
+  dirty: 'number',
+  deleted: 'number',
+  sort: 'number',
+  category: 'number',
+};
 
 /** vivo takes one write (a picture upload or a note creation) a second. */
 export const vivoWriteSpacingMs = 1000;
@@ -53,7 +67,6 @@ export class VivoProvider implements NoteProvider {
   readonly id = 'vivo' as const;
   readonly listedNotes = new Map<string, VivoListNote>();
   readonly importRateLimiter = new ImportRateLimiter(vivoWriteSpacingMs);
-  private readonly writes = new Map<string, WriteProgress>();
 
   constructor(
     readonly api: VivoApi,
@@ -61,6 +74,8 @@ export class VivoProvider implements NoteProvider {
     readonly diagnostics?: DiagnosticLogger,
     /** The last login-probe failure of the page this provider serves, shared by the page's providers. */
     private readonly probeFailures: { last: string | null } = { last: null },
+    /** How far each note's write has come; a retried write resumes from it. */
+    private readonly ledger: NoteWriteLedger = providerOwnLedger('vivo'),
   ) {}
 
   async startLogin(): Promise<void> {
@@ -176,40 +191,36 @@ export class VivoProvider implements NoteProvider {
   }
 
   async upsertNote(note: CanonicalNote, targetFolderId: string | null = null): Promise<WriteResult> {
-    // What vivo would store of an encrypted note is its locked form, not its content.
-    if (note.warnings.some((warning) => warning.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
     // The engine retries a write that failed on the network or a rate limit: the note keeps its
     // guid and the files already uploaded, and a note vivo stored before the answer was lost is
     // found again instead of being written twice.
-    const key = `${note.sourceId}\u0000${note.contentHash}`;
-    const progress = this.writes.get(key) ?? { guid: randomUUID(), resources: [], syncSent: false };
-    this.writes.set(key, progress);
-    const { guid, resources } = progress;
+    const key: NoteWriteKey = { sourceId: note.sourceId, contentHash: note.contentHash };
+    const saved = await this.ledger.get(key);
+    const guid = saved?.targetId ?? randomUUID();
+    const resources = saved ? resumableUploads(saved.uploads, resourceFields) : [];
+    // A sync request was sent; its answer may have been lost after vivo stored the note.
+    let syncSent = saved?.createSent ?? false;
+    const remember = () =>
+      this.ledger.save(key, { targetId: guid, createSent: syncSent, uploads: resources.map((resource) => toLedgerRecord(resource, resourceFields)) });
     const { created, modified } = canonicalNoteTimes(note);
     const approximated: VivoApproximations = new Set();
     const body = serializeVivoNoteHtml(note.html, approximated);
     const warnings = vivoWriteWarnings(note, approximated);
     const result: WriteResult = { targetId: guid, modifiedAt: new Date(modified).toISOString(), ...(warnings.length > 0 ? { warnings } : {}) };
-    if (progress.syncSent && (await this.isStored(guid))) {
-      this.writes.delete(key);
-      return result;
-    }
+    if (syncSent && (await this.isStored(guid))) return result;
     const syncState = await this.api.getSyncState(0);
 
     for (let index = resources.length; index < note.attachments.length; index += 1) {
       const attachment = note.attachments[index];
       const filename = withUniqueAttachmentFilename(attachment, index);
       await this.importRateLimiter.waitForSlot();
-      const details = { provider: 'vivo', noteSourceId: note.sourceId, attachmentSourceId: attachment.sourceId, filename, mimeType: attachment.mimeType };
-      await this.diagnostics?.record('attachment-upload-started', details);
-      try {
-        const upload = await this.api.uploadAttachment({ ...attachment, filename });
-        resources.push(toVivoResource(upload, attachment, filename, guid, modified, index));
-        await this.diagnostics?.record('attachment-upload-succeeded', { ...details, fileSizeBytes: upload.fileSize, targetAttachmentId: upload.metaId });
-      } catch (error) {
-        await this.diagnostics?.record('attachment-upload-failed', { ...details, errorCode: error instanceof Error ? error.message : 'UNKNOWN' });
-        throw error;
-      }
+      const subject = { provider: this.id, noteSourceId: note.sourceId, attachmentSourceId: attachment.sourceId, filename, mimeType: attachment.mimeType };
+      const upload = await recordedUpload(this.diagnostics, subject, () => this.api.uploadAttachment({ ...attachment, filename }), (file) => ({
+        fileSizeBytes: file.fileSize,
+        targetAttachmentId: file.metaId,
+      }));
+      resources.push(toVivoResource(upload, attachment, filename, guid, modified, index));
+      await remember();
     }
 
     const content = withVivoImages(body, note.attachments, resources);
@@ -239,14 +250,15 @@ export class VivoProvider implements NoteProvider {
       aiQuery: '',
     };
     await this.importRateLimiter.waitForSlot();
-    progress.syncSent = true;
+    // Written down before it is sent, so that a process ending meanwhile looks for the note next time.
+    syncSent = true;
+    await remember();
     const answer = await this.api.createSync({ type: 0, lastUpdateCount: syncState.updateCount, noteBooks: [], notes: [syncNote], tags: [], resources });
     // A sync answer lists every change since the given count, so its first note may be another
     // device's. The note written is the one with the guid made here.
     if (!answer.notes.some((written) => written.guid === guid)) {
       await this.diagnostics?.record('vivo-create-sync-unlisted', { notes: answer.notes.length });
     }
-    this.writes.delete(key);
     return result;
   }
 

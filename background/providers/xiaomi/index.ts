@@ -22,6 +22,6 @@ export const xiaomiDescriptor: ProviderDescriptor<Page> = {
   attachmentDownloads: 'parallel',
   retryWrites: true,
   writeSpacingMs: xiaomiWriteSpacingMs,
-  createProvider: (page, logger) =>
-    new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger),
+  createProvider: (page, { logger, ledger } = {}) =>
+    new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger, ledger),
 };

@@ -7,6 +7,8 @@ import { defaultAttachmentDirectory, removeAttachmentDirectory, writeAttachmentF
 import { canonicalNoteTimes } from '../../engine/canonicalNoteTimes';
 import { sha256Hex } from '../../engine/contentHash';
 import { ImportRateLimiter } from '../../engine/importRateLimiter';
+import { recordedUpload } from '../../engine/uploadDiagnostics';
+import { providerOwnLedger, resumableUploads, toLedgerRecord, type FieldTypes } from '../../engine/writeLedger';
 import type {
   CanonicalAttachment,
   CanonicalNote,
@@ -16,6 +18,9 @@ import type {
   LoginState,
   NotePage,
   NoteProvider,
+  NoteWriteKey,
+  NoteWriteLedger,
+  NoteWriteProgress,
   WriteResult,
 } from '../../../core/model';
 import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
@@ -27,13 +32,7 @@ export const defaultXiaomiAttachmentDirectory = defaultAttachmentDirectory('xiao
 
 const signedOut: LoginState = { authenticated: false, accountLabel: null, noteAccessible: false };
 
-/** What one note's write has achieved so far, so a retried write picks up where it stopped. */
-interface WriteProgress {
-  uploaded: XiaomiUploadedImage[];
-  createdId?: string;
-  /** The creation's answer was lost on the way: the vendor may hold the note already. */
-  createMayHaveLanded?: boolean;
-}
+const uploadedImageFields: FieldTypes<XiaomiUploadedImage> = { fileId: 'string', digest: 'string', mimeType: 'string' };
 
 interface CreateEntry {
   content: string;
@@ -52,13 +51,14 @@ export class XiaomiProvider implements NoteProvider {
   private readonly noteCreateSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.notes);
   private readonly attachmentUploadSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.pictures);
   private readonly seenSyncTags = new Set<string>();
-  private readonly writes = new Map<string, WriteProgress>();
 
   constructor(
     readonly api: XiaomiApi,
     readonly attachmentDirectory: string = defaultXiaomiAttachmentDirectory,
     readonly browserPage?: Page,
     readonly diagnostics?: DiagnosticLogger,
+    /** How far each note's write has come; a retried write resumes from it. */
+    private readonly ledger: NoteWriteLedger = providerOwnLedger('xiaomi'),
   ) {}
 
   async startLogin(): Promise<void> {
@@ -141,34 +141,52 @@ export class XiaomiProvider implements NoteProvider {
   }
 
   async upsertNote(note: CanonicalNote, targetFolderId: string | null): Promise<WriteResult> {
-    if (note.warnings.some((warning) => warning.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
-    const key = `${note.sourceId}\u0000${note.contentHash}`;
-    const progress = this.writes.get(key) ?? { uploaded: [] };
-    this.writes.set(key, progress);
+    const key: NoteWriteKey = { sourceId: note.sourceId, contentHash: note.contentHash };
+    const saved = await this.ledger.get(key);
+    let createdId = saved?.targetId;
+    // The creation went out and its answer may have been lost: the vendor may hold the note already.
+    let createMayHaveLanded = saved?.createSent ?? false;
+    const uploaded = saved ? resumableUploads(saved.uploads, uploadedImageFields) : [];
+    const progress = (): NoteWriteProgress => ({
+      ...(createdId !== undefined ? { targetId: createdId } : {}),
+      createSent: createMayHaveLanded,
+      uploads: uploaded.map((image) => toLedgerRecord(image, uploadedImageFields)),
+    });
 
-    for (let index = progress.uploaded.length; index < note.attachments.length; index += 1) {
-      progress.uploaded.push(await this.uploadAttachment(note, note.attachments[index]));
+    for (let index = uploaded.length; index < note.attachments.length; index += 1) {
+      uploaded.push(await this.uploadAttachment(note, note.attachments[index]));
+      await this.ledger.save(key, progress());
     }
 
     const { created, modified } = canonicalNoteTimes(note);
     const folderId = targetFolderId ?? '0';
     const fallbackBody = toXiaomiPlainBody(note.plainText !== '' ? note.plainText : note.title);
     const approximated: XiaomiApproximations = new Set();
-    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html, approximated), note.attachments, progress.uploaded);
+    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html, approximated), note.attachments, uploaded);
 
     // A retry after a later step failed must not create the note a second time.
     const createEntry: CreateEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
-    if (progress.createdId === undefined && progress.createMayHaveLanded) progress.createdId = await this.findCreatedNote(createEntry);
-    if (progress.createdId === undefined) {
+    if (createdId === undefined && createMayHaveLanded) createdId = await this.findCreatedNote(createEntry);
+    if (createdId === undefined) {
       await this.waitForNoteCreateSlot();
+      // Written down before it is sent: a process that ends while the creation is on its way
+      // looks for the note next time instead of creating another.
+      createMayHaveLanded = true;
+      await this.ledger.save(key, progress());
       try {
-        progress.createdId = (await this.api.createNote(JSON.stringify(createEntry))).entry.id;
+        createdId = (await this.api.createNote(JSON.stringify(createEntry))).entry.id;
       } catch (error) {
-        if (error instanceof Error && error.message === 'NETWORK_TRANSIENT') progress.createMayHaveLanded = true;
+        if (!(error instanceof Error && error.message === 'NETWORK_TRANSIENT')) {
+          // The vendor answered no: nothing was created. Should this fail to be written down,
+          // the next try only searches for the note before creating it.
+          createMayHaveLanded = false;
+          await this.ledger.save(key, progress()).catch(() => undefined);
+        }
         throw error;
       }
+      await this.ledger.save(key, progress());
     }
-    const id = progress.createdId;
+    const id = createdId;
     const readBack = (await this.api.getNote(id)).entry;
 
     const updateEntry = (content: string, images: XiaomiUploadedImage[]) => {
@@ -195,13 +213,12 @@ export class XiaomiProvider implements NoteProvider {
 
     let warnings = xiaomiWriteWarnings(approximated);
     try {
-      await this.api.updateNote(id, updateEntry(richBody, progress.uploaded));
+      await this.api.updateNote(id, updateEntry(richBody, uploaded));
     } catch (error) {
       if (richBody === fallbackBody || !isXiaomiContentValidationError(error)) throw error;
       await this.api.updateNote(id, updateEntry(fallbackBody, []));
       warnings = [{ ...xiaomiPlainBodyWarning }];
     }
-    this.writes.delete(key);
     return { targetId: id, modifiedAt: toIsoTime(modified), ...(warnings.length > 0 ? { warnings } : {}) };
   }
 
@@ -225,22 +242,14 @@ export class XiaomiProvider implements NoteProvider {
 
   private async uploadAttachment(note: CanonicalNote, attachment: CanonicalAttachment): Promise<XiaomiUploadedImage> {
     await this.waitForAttachmentUploadSlot();
-    const details = {
-      provider: 'xiaomi',
+    const subject = {
+      provider: this.id,
       noteSourceId: note.sourceId,
       attachmentSourceId: attachment.sourceId,
       filename: attachment.filename,
       mimeType: attachment.mimeType,
     };
-    await this.diagnostics?.record('attachment-upload-started', details);
-    try {
-      const uploaded = await this.api.uploadImage(attachment);
-      await this.diagnostics?.record('attachment-upload-succeeded', { ...details, targetAttachmentId: uploaded.fileId });
-      return uploaded;
-    } catch (error) {
-      await this.diagnostics?.record('attachment-upload-failed', { ...details, errorCode: error instanceof Error ? error.message : 'UNKNOWN' });
-      throw error;
-    }
+    return recordedUpload(this.diagnostics, subject, () => this.api.uploadImage(attachment), (image) => ({ targetAttachmentId: image.fileId }));
   }
 
   async dispose(): Promise<void> {
