@@ -6,14 +6,31 @@ import { vendorFacts } from '../../core/vendors';
 const vendorPrefixes = Object.values(vendorFacts)
   .map((facts) => facts.codePrefix)
   .join('|');
+
+/**
+ * The operation names vendor codes end in ("VIVO_RESPONSE_INVALID:getNote"): every operation of
+ * the vendors' contracts and the calls their providers name in codes. A detail after a known
+ * operation ("XIAOMI_RESPONSE_INVALID:getNote:<issues>") is dropped; any other suffix makes the
+ * code unclassified, since it may be vendor text.
+ */
+const operationNames = [
+  // Xiaomi
+  'hasData', 'listNotes', 'syncNotes', 'getNote', 'createNote', 'listFolderNotes', 'downloadImage', 'uploadImage', 'updateNote',
+  'deleteNote', 'createFolder', 'updateFolder',
+  // vivo
+  'getConfig', 'getSyncState', 'listNotebooks', 'uploadAttachment', 'downloadAttachment', 'listHistory', 'getNoteWithItems',
+  'createNotebook', 'updateNotebook', 'createSync', 'updateSync', 'deleteSync', 'combineSync', 'getSyncChunk',
+  // OPPO
+  'listGroups', 'createGroup', 'editNote', 'prepareUpload', 'uploadSmall',
+];
+const sharedCodes = [
+  'AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED', 'NETWORK_TRANSIENT', 'ENCRYPTED_NOTE', 'FORMAT_INVALID', 'ATTACHMENT_DOWNLOAD_FAILED',
+  'EXPORT_ALL_NOTES_FAILED', 'OPERATION_CANCELLED', 'HTTP_\\d{3}',
+];
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
 const loginCode = /^(LOGIN_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT)(?=$|:|\s)/;
 const knownCode = new RegExp(
-  '^(?:(?:AUTH_EXPIRED|CAPTCHA_REQUIRED|RATE_LIMITED|NETWORK_TRANSIENT|ENCRYPTED_NOTE|FORMAT_INVALID|' +
-    'ATTACHMENT_DOWNLOAD_FAILED|EXPORT_ALL_NOTES_FAILED)|(?:' +
-    vendorPrefixes +
-    ')[A-Z0-9_]{2,60})' +
-    '(?::(?:getNote|listNotes|downloadAttachment|uploadAttachment|createSync))?(?=$|\\s)',
+  `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|(?=$|\\s))`,
 );
 
 export function safeDiagnosticCode(error: unknown): string {

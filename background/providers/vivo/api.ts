@@ -2,6 +2,7 @@
 // unverified writes, maps failures to the system's codes and checks every answer it relies on.
 import type { CanonicalAttachment } from '../../../core/model';
 import { assertWriteVerified, type OperationContract, type ProviderContract } from '../contract';
+import { mapServiceFailure } from '../kit/failures';
 import type { VivoPageExecutor } from './pageExecutor';
 import {
   parseCreatedNotes,
@@ -95,10 +96,7 @@ export class VivoApi {
   }
 }
 
-/** Only the exact status codes are mapped: a message that merely mentions one is something else. */
+/** vivo's failures through the shared mapping; only whole codes are mapped. */
 export function mapVivoFailure(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  if (error.message === 'HTTP_401' || error.message === 'HTTP_403') return new Error('AUTH_EXPIRED');
-  if (error.message === 'HTTP_429') return new Error('RATE_LIMITED');
-  return error;
+  return mapServiceFailure(error);
 }

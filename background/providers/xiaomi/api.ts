@@ -3,6 +3,8 @@
 // the shape of every answer.
 import type { CanonicalAttachment, DiagnosticLogger } from '../../../core/model';
 import { assertWriteVerified, type OperationContract, type ProviderContract } from '../contract';
+import { mapServiceFailure, statusFailureCode } from '../kit/failures';
+import { describeShape } from '../kit/shape';
 import type { XiaomiPageExecutor, XiaomiRequest } from './pageExecutor';
 import {
   anything,
@@ -77,7 +79,7 @@ export const xiaomiUploadedImageRule = record({
 });
 export type XiaomiUploadedImage = ReturnType<typeof xiaomiUploadedImageRule>;
 
-/** Module refusals that carry an HTTP status of a lost session or of rate limiting. */
+/** Module refusals of a note write, which carry the HTTP status of the refused request. */
 const moduleFailureStatus = /^XIAOMI_NOTE_(?:CREATE|UPDATE)_FAILED:[^:]*:(\d+)$/;
 
 export class XiaomiApi {
@@ -101,7 +103,7 @@ export class XiaomiApi {
 
   async getNote(id: string): Promise<XiaomiNoteData> {
     const data = await this.call('getNote', { pathParameters: { id }, query: { ts: Date.now() } });
-    const responseShape = describeXiaomiShape(data);
+    const responseShape = describeShape(data);
     await this.diagnostics?.record('detail-response', { sourceId: id, responseShape });
     try {
       return this.parseResponse('getNote', xiaomiNoteDataRule, data);
@@ -182,27 +184,12 @@ export class XiaomiApi {
 }
 
 function mapExecutionFailure(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const message = error.message;
-  if (message.includes('HTTP_401') || message.includes('HTTP_403')) return new Error('AUTH_EXPIRED');
-  if (message.includes('HTTP_429')) return new Error('RATE_LIMITED');
   // The page's note module reports the HTTP status of its refusal: a lost session or a rate
   // limit is that, whichever client carried it, never a refusal of the note's content.
-  const status = moduleFailureStatus.exec(message)?.[1];
-  if (status === '401' || status === '403') return new Error('AUTH_EXPIRED');
-  if (status === '429') return new Error('RATE_LIMITED');
-  return error;
-}
-
-/** A description of a value by types and lengths only, for diagnostics; never note text. */
-export function describeXiaomiShape(value: unknown, depth = 0): Record<string, unknown> {
-  if (value === null) return { type: 'null' };
-  if (typeof value === 'string') return { type: 'string', length: value.length };
-  if (Array.isArray(value)) return { type: 'array', length: value.length };
-  if (typeof value !== 'object') return { type: typeof value };
-  if (depth >= 3) return { type: 'object' };
-  const keys = Object.keys(value).slice(0, 40);
-  const fields: Record<string, unknown> = {};
-  for (const key of keys) fields[key.slice(0, 80)] = describeXiaomiShape((value as Record<string, unknown>)[key], depth + 1);
-  return { type: 'object', keys: keys.map((key) => key.slice(0, 80)), fields };
+  const status = error instanceof Error ? moduleFailureStatus.exec(error.message)?.[1] : undefined;
+  if (status !== undefined) {
+    const code = statusFailureCode(Number(status));
+    if (code === 'AUTH_EXPIRED' || code === 'RATE_LIMITED') return new Error(code);
+  }
+  return mapServiceFailure(error);
 }
