@@ -11,8 +11,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const builtMain = path.join(repoRoot, 'dist', 'background', 'main.js');
 const launches = 5;
 const idleMs = 3000;
-const maxStartMs = 1500;
-const maxIdleMb = 150;
+const maxStartMs = 500;
+const maxStartRatio = 4;
+const maxIdleMb = 90;
 
 interface Launch {
   ms: number;
@@ -109,6 +110,15 @@ export async function run(): Promise<Figure[]> {
         ratio: startMs / bareMs,
       },
       { measured: startMs, max: maxStartMs, text: `< ${maxStartMs} ms` },
+    ),
+    figure(
+      {
+        bench: 'startup.ratio',
+        label: 'Start-up to the address line: ratio to bare node',
+        value: startMs / bareMs,
+        unit: '×',
+      },
+      { measured: startMs / bareMs, max: maxStartRatio, text: `≤ ${maxStartRatio}× bare node` },
     ),
     figure(
       {

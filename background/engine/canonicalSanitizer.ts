@@ -1,7 +1,8 @@
 // The last pass of everything that becomes or shows canonical HTML: sanitize-html with the
 // canonical allow-lists, our own style filter, and the address rules of canonical links and
 // images. The normaliser and the readable backup both end with it, so they cannot drift apart.
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 import {
   canonicalAttributes,
   canonicalImageSchemes,
@@ -22,6 +23,11 @@ export interface CanonicalSanitizeOptions {
   /** Elements dropped together with their content; the others lose only their tags. */
   nonTextTags?: string[];
 }
+
+// Loaded on the first note sanitised: start-up never needs it.
+const load = createRequire(import.meta.url);
+let sanitizer: typeof SanitizeHtml | undefined;
+const sanitizeHtml = (html: string, options: SanitizeHtml.IOptions): string => (sanitizer ??= load('sanitize-html') as typeof SanitizeHtml)(html, options);
 
 /** Vendor markup repeats a handful of styles endlessly; each is filtered once. */
 const styleCache = new Map<string, string | null>();
@@ -60,7 +66,7 @@ export function sanitizeCanonicalHtml(html: string, options: CanonicalSanitizeOp
     exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
     transformTags: {
       '*': (tagName, attribs) => {
-        const kept: sanitizeHtml.Attributes = {};
+        const kept: SanitizeHtml.Attributes = {};
         for (const [name, value] of Object.entries(attribs)) {
           if (name === 'style') {
             const filtered = canonicalStyle(value);

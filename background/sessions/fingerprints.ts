@@ -3,7 +3,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserFingerprintWithHeaders } from 'fingerprint-generator';
-import { FingerprintGenerator } from 'fingerprint-generator';
 import type { LaunchOptions } from 'playwright-core';
 import { replaceFileAtomically } from '../engine/fsSafe';
 import { acceptLanguage, browserLocale, fingerprintFileName } from './constants';
@@ -224,9 +223,15 @@ export class FingerprintStore {
   readonly pendingLoads = new Map<string, Promise<StoredFingerprint>>();
 
   constructor(
-    readonly generator: FingerprintSource = new FingerprintGenerator() as unknown as FingerprintSource,
+    /** Default: the fingerprint library's generator, loaded on the first fingerprint made. */
+    private generator?: FingerprintSource,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
+
+  private async source(): Promise<FingerprintSource> {
+    this.generator ??= new (await import('fingerprint-generator')).FingerprintGenerator() as unknown as FingerprintSource;
+    return this.generator;
+  }
 
   /** Shared while running, so two launches of one profile never generate two fingerprints. */
   loadOrCreate(profileDirectory: string): Promise<StoredFingerprint> {
@@ -244,7 +249,7 @@ export class FingerprintStore {
   async loadOrCreateNew(profileDirectory: string): Promise<StoredFingerprint> {
     const stored = await this.load(profileDirectory);
     if (stored) return stored;
-    const created = this.generateConsistentFingerprint();
+    const created = await this.generateConsistentFingerprint();
     await this.save(profileDirectory, created);
     return created;
   }
@@ -260,12 +265,13 @@ export class FingerprintStore {
     }
   }
 
-  generateConsistentFingerprint(): StoredFingerprint {
+  async generateConsistentFingerprint(): Promise<StoredFingerprint> {
     const settings = generatorSettings(this.platform);
+    const source = await this.source();
     for (let attempt = 0; attempt < maxGeneratorAttempts; attempt += 1) {
       let answer: StoredFingerprint | null | undefined;
       try {
-        answer = this.generator.getFingerprint(settings);
+        answer = source.getFingerprint(settings);
       } catch {
         answer = null;
       }

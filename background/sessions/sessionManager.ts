@@ -5,8 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
-import { FingerprintInjector } from 'fingerprint-injector';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type { ProviderId } from '../../core/model';
 import type { LaunchFacts } from '../../core/vendor';
 import { installChromium, type InstallBrowserOptions } from './browserInstaller';
@@ -143,7 +142,8 @@ async function restoreCookies(context: BrowserContext, cookies: SessionCookie[])
 export class SessionManager implements BrowserSessions {
   readonly launchOptions: PersistentLaunchOptions;
   readonly rootDirectory: string;
-  readonly launcher: BrowserType;
+  /** A launcher of one's own (tests); without one, the library's, with stealth where a vendor needs it. */
+  readonly launcher?: BrowserType;
   readonly headedWindowBounds?: WindowBoundsProvider;
   readonly contexts = new Map<ProviderId, ManagedContext>();
   /** The open under way for each vendor: a second open, in either mode, shares it. */
@@ -158,7 +158,7 @@ export class SessionManager implements BrowserSessions {
   constructor(options: SessionManagerOptions = {}) {
     this.launchOptions = options.launchOptions ?? { headless: false };
     this.rootDirectory = options.rootDirectory ?? path.join(os.tmpdir(), defaultProfileRootName);
-    this.launcher = options.launcher ?? chromium;
+    this.launcher = options.launcher;
     this.fingerprints = options.fingerprints;
     this.injector = options.injector;
     this.headedWindowBounds = options.headedWindowBounds;
@@ -174,8 +174,8 @@ export class SessionManager implements BrowserSessions {
     return this.fingerprints;
   }
 
-  getInjector(): FingerprintApplier {
-    this.injector ??= new FingerprintInjector() as unknown as FingerprintApplier;
+  async getInjector(): Promise<FingerprintApplier> {
+    this.injector ??= new (await import('fingerprint-injector')).FingerprintInjector() as unknown as FingerprintApplier;
     return this.injector;
   }
 
@@ -403,13 +403,13 @@ export class SessionManager implements BrowserSessions {
       ? fingerprintedBrowserOptions(base, fingerprint, mode, mode === 'headed' ? this.headedWindowBounds?.() : null)
       : nativeBrowserOptions(base, mode);
     const executablePath = this.resolveChromiumExecutablePath();
-    const launcher = launcherFor(facts.stealth, this.launcher);
+    const launcher = await launcherFor(facts.stealth, this.launcher);
     const finalOptions = await this.withMachineOptions(options, executablePath, mode);
 
     let context: BrowserContext | undefined;
     try {
       context = await this.launchOnFreeProfile(launcher, userDataDirectory, finalOptions);
-      if (fingerprint) await this.getInjector().attachFingerprintToPlaywright(context, fingerprint);
+      if (fingerprint) await (await this.getInjector()).attachFingerprintToPlaywright(context, fingerprint);
       const session = captured ?? (await this.loadSession(userDataDirectory));
       if (session.origins && session.origins.length > 0) await context.addInitScript(restoreLocalStorage, session.origins);
       if (session.cookies.length > 0) await restoreCookies(context, session.cookies);
@@ -462,7 +462,7 @@ export class SessionManager implements BrowserSessions {
       result.proxy = { server: proxy };
       result.ignoreHTTPSErrors = true;
     }
-    if (mode === 'headless' && !result.userAgent) result.userAgent = await headlessUserAgent(this.launcher, executablePath);
+    if (mode === 'headless' && !result.userAgent) result.userAgent = await headlessUserAgent(await launcherFor(false, this.launcher), executablePath);
     return result;
   }
 }
