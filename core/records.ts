@@ -46,6 +46,9 @@ export interface ImportHistoryRecord {
 /** "cancelled": the user ended the scan; no batch was saved. */
 export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
 
+/** What a scan or batch update the user cancelled fails with: no batch was saved or changed. */
+export const exportCancelledCode = 'EXPORT_CANCELLED';
+
 export interface ExportHistoryRecord {
   schemaVersion: 1;
   operationId: string;

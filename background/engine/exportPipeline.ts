@@ -17,7 +17,10 @@ import {
   type NoteProvider,
   type NoteSummary,
 } from '../../core/model';
+import { exportCancelledCode } from '../../core/records';
 import type { AttachmentDownloads, ExportOrder } from '../../core/vendor';
+
+export { exportCancelledCode };
 
 export { sortCanonicalNotes };
 
@@ -28,8 +31,6 @@ export interface ExportPipelineOptions {
   /** Ends the export with "EXPORT_CANCELLED" once it fires. */
   signal?: AbortSignal;
 }
-
-export const exportCancelledCode = 'EXPORT_CANCELLED';
 
 export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new Error(exportCancelledCode);

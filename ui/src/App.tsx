@@ -228,7 +228,9 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           onClose={imports.closePicker}
         />
       )}
-      {batches.progressEvent && <ExportProgressDialog event={batches.progressEvent} recentMessages={recentMessages} />}
+      {batches.progressEvent && (
+        <ExportProgressDialog event={batches.progressEvent} recentMessages={recentMessages} cancelling={batches.cancelling} onCancel={batches.cancelExport} />
+      )}
       {imports.importing && <ImportProgressDialog event={imports.progressEvent} recentMessages={recentMessages} onCancel={imports.cancelRun} />}
       {batches.failureDetail && <ExportFailureDialog record={batches.failureDetail} onClose={() => batches.setFailureDetail(null)} />}
       {batches.deleteCandidate && (

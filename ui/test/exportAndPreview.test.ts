@@ -83,6 +83,40 @@ describe('export section', () => {
     expect(await page.getByRole('table', { name: '本地导出批次' }).locator('tbody tr').count()).toBe(1);
   });
 
+  it('cancels a running export from its progress dialog: no error, the log says so, the history shows it cancelled', async () => {
+    const cancelled = {
+      schemaVersion: 1, operationId: 'op-5', source: 'xiaomi', status: 'cancelled', startedAt: '2026-12-01T08:00:00.000Z', completedAt: '2026-12-01T08:00:30.000Z',
+      noteCount: 0, completed: 0, failed: 0, diagnosticLogId: 'op-5',
+    };
+    const { page } = await ui.open({
+      answers: { ...base, listExports: [], scanXiaomi: { $defer: true }, cancelMigration: { $value: undefined }, listExportHistory: { $seq: [[], [cancelled]] } },
+    });
+    await page.getByRole('button', { name: '导出笔记' }).click();
+    await page.getByRole('dialog', { name: '选择导出平台' }).getByRole('button', { name: '小米云笔记' }).click();
+    const dialog = page.getByRole('dialog', { name: '正在导出笔记' });
+    await emit(page, 'exportProgress', progress({ stage: 'exporting', total: 5, completed: 1, current: { sourceId: 'n1', title: '周末计划' } }));
+    await dialog.getByRole('button', { name: '取消' }).click();
+    const pending = dialog.getByRole('button', { name: '正在取消' });
+    await pending.waitFor();
+    expect(await pending.isDisabled()).toBe(true);
+    expect((await fakeCalls(page)).filter((call) => call.key === 'cancelMigration')).toHaveLength(1);
+
+    await settle(page, 'scanXiaomi', undefined, 'EXPORT_CANCELLED');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: '选择导出平台' }).waitFor({ state: 'detached' });
+    expect((await logMessages(page))[0]).toBe('小米笔记导出已取消');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const cells = await page.getByRole('table', { name: '导出历史' }).locator('tbody td').allTextContents();
+    expect(cells.slice(1, 5)).toEqual(['小米云笔记', '已取消', '0 / -', '导出已取消，未保存批次']);
+  });
+
+  it('offers no cancel where the bridge cannot cancel', async () => {
+    const { page } = await ui.open({ omit: ['cancelMigration'], answers: { ...base, listExports: [], scanXiaomi: { $defer: true }, listExportHistory: [] } });
+    await page.getByRole('button', { name: '导出笔记' }).click();
+    await page.getByRole('dialog', { name: '选择导出平台' }).getByRole('button', { name: '小米云笔记' }).click();
+    expect(await page.getByRole('dialog', { name: '正在导出笔记' }).getByRole('button', { name: '取消' }).isDisabled()).toBe(true);
+  });
+
   it('a partial export record opens its failure detail, closed by Escape', async () => {
     const partial = {
       schemaVersion: 1, operationId: 'op-2', source: 'xiaomi', status: 'partial', startedAt: '2026-12-01T08:00:00.000Z', completedAt: '2026-12-01T08:01:00.000Z',

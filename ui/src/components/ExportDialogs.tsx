@@ -1,5 +1,5 @@
-// Dialogs of the export section: the source picker, the progress of an export, the failed notes
-// of a partial export, and the delete confirmation for a batch.
+// Dialogs of the export section: the source picker, the progress of an export (which the user
+// may cancel), the failed notes of a partial export, and the delete confirmation for a batch.
 import type { ExportHistoryRecord, ExportProgress, ExportSummary, LoginState, ProviderId } from '../../../bridge/channels';
 import { errorMessage } from '../errorMessages';
 import { formatDateTime, percentOf } from '../format';
@@ -59,7 +59,18 @@ export function RecentMessages({ messages }: { messages: string[] }) {
   );
 }
 
-export function ExportProgressDialog({ event, recentMessages }: { event: ExportProgress; recentMessages: string[] }) {
+export function ExportProgressDialog({
+  event,
+  recentMessages,
+  cancelling,
+  onCancel,
+}: {
+  event: ExportProgress;
+  recentMessages: string[];
+  cancelling: boolean;
+  /** Absent where the bridge cannot cancel. */
+  onCancel?: () => void;
+}) {
   const downloading = event.stage === 'exporting' && (event.attachmentTotal ?? 0) > 0;
   const status =
     event.stage === 'listing' ? '正在读取笔记列表' : event.stage === 'completed' ? '导出完成' : `正在导出：${event.current?.title || '笔记'}`;
@@ -83,6 +94,11 @@ export function ExportProgressDialog({ event, recentMessages }: { event: ExportP
       </div>
       {downloading && <p className="notice">附件正在逐个下载，附件较多时会持续一段时间，请勿关闭窗口。</p>}
       <RecentMessages messages={recentMessages} />
+      <div className="dialog-actions">
+        <button type="button" className="button button-danger" disabled={!onCancel || cancelling} aria-busy={cancelling || undefined} onClick={onCancel}>
+          {cancelling ? '正在取消' : '取消'}
+        </button>
+      </div>
     </Dialog>
   );
 }

@@ -79,6 +79,19 @@ export function ExportSection(props: ExportSectionProps) {
   );
 }
 
+/** The records the section lists, with their badge; a cancelled scan saved nothing and says so. */
+const shownStatuses: Partial<Record<ExportHistoryRecord['status'], { label: string; tone: string }>> = {
+  partial: { label: '部分完成', tone: 'badge-warn' },
+  failed: { label: '导出失败', tone: 'badge-bad' },
+  cancelled: { label: '已取消', tone: '' },
+};
+
+function problemCell(record: ExportHistoryRecord): string {
+  if (record.status === 'partial') return `${record.failed} 条笔记失败`;
+  if (record.status === 'cancelled') return '导出已取消，未保存批次';
+  return errorMessage(record.errorCode);
+}
+
 function completedCell(record: ExportHistoryRecord): string {
   if (record.status === 'partial') return `${record.completed} / ${record.completed + record.failed}`;
   return `${record.completed} / ${record.noteCount > 0 ? record.noteCount : '-'}`;
@@ -93,7 +106,7 @@ export function ExportHistorySection({
   onShowFailures(record: ExportHistoryRecord): void;
   onDownloadLog(logId: string): void;
 }) {
-  const shown = records.filter((record) => record.status === 'failed' || record.status === 'partial');
+  const shown = records.filter((record) => record.status in shownStatuses);
   if (shown.length === 0) return null;
   return (
     <section className="card section" aria-labelledby="export-history-heading">
@@ -121,12 +134,10 @@ export function ExportHistorySection({
                 <td>{formatDateTime(record.startedAt)}</td>
                 <td>{providerName(record.source)}</td>
                 <td>
-                  <span className={`badge ${record.status === 'partial' ? 'badge-warn' : 'badge-bad'}`}>
-                    {record.status === 'partial' ? '部分完成' : '导出失败'}
-                  </span>
+                  <span className={`badge ${shownStatuses[record.status]?.tone ?? ''}`}>{shownStatuses[record.status]?.label}</span>
                 </td>
                 <td>{completedCell(record)}</td>
-                <td>{record.status === 'partial' ? `${record.failed} 条笔记失败` : errorMessage(record.errorCode)}</td>
+                <td>{problemCell(record)}</td>
                 <td>
                   <div className="row-actions">
                     {record.status === 'partial' && (record.failedItems?.length ?? 0) > 0 && (

@@ -6,6 +6,7 @@ import { exportLogName } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
 import { untitledLabel } from '../../../core/model';
+import { exportCancelledCode } from '../../../core/records';
 
 function listingEvent(source: ProviderId): ExportProgress {
   return { source, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() };
@@ -13,7 +14,7 @@ function listingEvent(source: ProviderId): ExportProgress {
 
 /**
  * The local export batches and what is done with them: exporting a service, the progress
- * dialog, backup, delete, the export history, opening and refreshing the preview.
+ * dialog and its cancel, backup, delete, the export history, opening and refreshing the preview.
  */
 export function useExportBatches({ bridge, alive, addLog, setError }: WindowContext, onPreviewOpened: () => void) {
   const [exports, setExports] = useState<ExportSummary[]>([]);
@@ -29,6 +30,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
   const [failureDetail, setFailureDetail] = useState<ExportHistoryRecord | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [updating, setUpdating] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
 
   /** The fresh batch list, or null when it could not be read (the table keeps what it showed). */
   const reloadExports = useCallback(async (): Promise<ExportSummary[] | null> => {
@@ -65,11 +67,26 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     }
   }, [addLog]);
 
+  /** Shows the progress dialog of an export or refresh that starts now. */
+  function openProgress(source: ProviderId) {
+    setProgressEvent(listingEvent(source));
+    setCancelling(false);
+    setProgressOpen(true);
+  }
+
+  /** Ends the running export or refresh; it then fails with EXPORT_CANCELLED and saves nothing. */
+  function cancelExport() {
+    if (!bridge.cancelMigration || cancelling) return;
+    setCancelling(true);
+    bridge.cancelMigration().catch(() => {
+      if (alive.current) setCancelling(false);
+    });
+  }
+
   async function startExport(source: ProviderId) {
     const logName = exportLogName(source);
     setError(null);
-    setProgressEvent(listingEvent(source));
-    setProgressOpen(true);
+    openProgress(source);
     setScanning(true);
     try {
       const scan = bridge[scanKey(source)];
@@ -84,9 +101,15 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       for (const notice of afterSaveNoticeMessages(result?.notices)) addLog(notice, 'error');
       setPickerOpen(false);
     } catch (failure) {
-      const message = `${logName}导出失败：${errorMessage(ipcErrorCode(failure))}`;
-      setError(message);
-      addLog(message, 'error');
+      const code = ipcErrorCode(failure);
+      if (code === exportCancelledCode) {
+        addLog(`${logName}导出已取消`);
+        setPickerOpen(false);
+      } else {
+        const message = `${logName}导出失败：${errorMessage(code)}`;
+        setError(message);
+        addLog(message, 'error');
+      }
     } finally {
       await reloadExportHistory();
       if (alive.current) {
@@ -164,8 +187,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     if (!batch || !bridge.updateExport || updating) return;
     setError(null);
     setUpdating(true);
-    setProgressEvent(listingEvent(batch.source));
-    setProgressOpen(true);
+    openProgress(batch.source);
     try {
       const updated = await bridge.updateExport(batch.batchId);
       if (!alive.current) return;
@@ -174,9 +196,13 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       addLog(`已更新 ${updated?.noteCount ?? 0} 条笔记`, 'success');
       for (const notice of afterSaveNoticeMessages(updated?.notices)) addLog(notice, 'error');
     } catch (failure) {
-      const message = `笔记更新失败：${errorMessage(ipcErrorCode(failure))}`;
-      setError(message);
-      addLog(message, 'error');
+      const code = ipcErrorCode(failure);
+      if (code === exportCancelledCode) addLog('笔记更新已取消');
+      else {
+        const message = `笔记更新失败：${errorMessage(code)}`;
+        setError(message);
+        addLog(message, 'error');
+      }
     } finally {
       if (alive.current) {
         setUpdating(false);
@@ -197,6 +223,8 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     scanning,
     progressEvent: progressOpen ? progressEvent : null,
     onProgress,
+    cancelling,
+    cancelExport: bridge.cancelMigration ? cancelExport : undefined,
     startExport,
     backingUpId,
     backup,
