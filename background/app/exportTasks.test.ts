@@ -213,14 +213,16 @@ describe('updating a batch from its vendor', () => {
 });
 
 describe('cancelling a scan or a batch update', () => {
-  /** Cancels once the first note is exported. */
-  const cancelAfterFirstNote = (record: ExportProgress) => {
-    if (record.stage === 'exporting' && record.completed === 1) fixture.runtime.cancelMigration();
-  };
+  /** Cancels once the first note is exported (by the window's cancel unless told otherwise). */
+  const cancelAfterFirstNote =
+    (cancel = () => fixture.runtime.cancelMigration()) =>
+    (record: ExportProgress) => {
+      if (record.stage === 'exporting' && record.completed === 1) cancel();
+    };
 
   it('ends a scan before its next note: no batch is saved and its history says "cancelled"', async () => {
     const account = seedXiaomi();
-    await expect(fixture.runtime.scan('xiaomi', cancelAfterFirstNote)).rejects.toThrow('EXPORT_CANCELLED');
+    await expect(fixture.runtime.scan('xiaomi', cancelAfterFirstNote())).rejects.toThrow('EXPORT_CANCELLED');
     expect(account.calls.filter((call) => call.operation === 'getNote')).toHaveLength(1);
     expect(await fixture.runtime.listExports()).toEqual([]);
     expect(await fixture.runtime.getLatestExportSummary()).toBeNull();
@@ -239,9 +241,15 @@ describe('cancelling a scan or a batch update', () => {
     await fixture.runtime.scan('xiaomi', () => {});
     const before = (await fixture.runtime.getLatestExportSummary())!;
     for (const id of ['a', 'b', 'c']) account.summaryChanges.set(id, { modifiedAt: '2024-05-01T00:00:00.000Z' });
-    await expect(fixture.runtime.updateExport(before.batchId, cancelAfterFirstNote)).rejects.toThrow('EXPORT_CANCELLED');
+    await expect(fixture.runtime.updateExport(before.batchId, cancelAfterFirstNote())).rejects.toThrow('EXPORT_CANCELLED');
     expect((await fixture.runtime.listExports()).map((batch) => batch.batchId)).toEqual([before.batchId]);
     expect(await fixture.runtime.getLatestExportSummary()).toEqual(before);
+  });
+
+  it('ends a scan under way as "cancelled" when the application quits', async () => {
+    seedXiaomi();
+    await expect(fixture.runtime.scan('xiaomi', cancelAfterFirstNote(() => void fixture.runtime.dispose()))).rejects.toThrow('EXPORT_CANCELLED');
+    expect((await fixture.runtime.listExportHistory())[0].status).toBe('cancelled');
   });
 
   it('reaches the operation started last: a scan is cancelled while an earlier import goes on', async () => {
@@ -255,7 +263,7 @@ describe('cancelling a scan or a batch update', () => {
     await hold.entered;
 
     seedXiaomi();
-    const scanning = fixture.runtime.scan('xiaomi', cancelAfterFirstNote);
+    const scanning = fixture.runtime.scan('xiaomi', cancelAfterFirstNote());
     await expect(scanning).rejects.toThrow('EXPORT_CANCELLED');
     hold.release();
     expect(await importing).toMatchObject({ created: 2, cancelled: false });

@@ -247,13 +247,17 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return readDiagnosticLog(this.diagnosticRoot, logId);
   }
 
-  /** Saves and closes every vendor browser, then forgets the batch, the confirmation and the running operations. */
+  /**
+   * Cancels what runs, saves and closes every vendor browser, then forgets the batch and the
+   * confirmation. The cancel comes first, so a scan under way ends "cancelled" rather than failing
+   * on a closed browser.
+   */
   async dispose(): Promise<void> {
     this.login.cancelAll();
+    this.operations.cancelAll();
     try {
       await this.sessions.disposeAll();
     } finally {
-      this.operations.cancelAll();
       this.makeCurrent(null);
       this.batches.clear();
     }
