@@ -30,10 +30,11 @@ export function attachmentReference(sourceId: string): string {
 
 /**
  * The attachment id an image address refers to, or null when it is not a placeholder address
- * (or its rest is not valid percent-encoding).
+ * (or its rest is not valid percent-encoding). The scheme and host of an address carry no case,
+ * so the prefix is compared without regard to it.
  */
 export function parseAttachmentReference(src: string): string | null {
-  if (!src.startsWith(attachmentPlaceholder)) return null;
+  if (src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder) return null;
   try {
     return decodeURIComponent(src.slice(attachmentPlaceholder.length));
   } catch {

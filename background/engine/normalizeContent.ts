@@ -10,6 +10,7 @@
 import { canonicalTags } from '../../core/canonicalHtml';
 import { canonicalStyle, sanitizeCanonicalHtml } from './canonicalSanitizer';
 import { computeContentHash } from './contentHash';
+import { escapeHtmlText } from './htmlEscape';
 import {
   appendText,
   childrenOf,
@@ -109,7 +110,7 @@ export function formatPlainText(text: string): string {
   if (text === '') return '';
   return text
     .split(/\r\n|\r|\n/)
-    .map((line) => (line === '' ? '<p><br></p>' : `<p>${escapeText(line)}</p>`))
+    .map((line) => (line === '' ? '<p><br></p>' : `<p>${escapeHtmlText(line)}</p>`))
     .join('');
 }
 
@@ -243,10 +244,6 @@ function collectKeptChildren(parent: HtmlFragment | HtmlElement, kept: HtmlNode[
 }
 
 const textOf = (node: HtmlNode): string => (isTextNode(node) ? node.value : '');
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 function distinct(names: string[]): string[] {
   return [...new Set(names)];

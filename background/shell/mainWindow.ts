@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { escapeHtmlAttribute } from '../engine/htmlEscape';
 
 export const mainWindowSize = { width: 1120, height: 760 };
 // The platform's minimum size (900 × 640) cannot be given to an app window; the page holds its
@@ -80,7 +81,7 @@ export const launchFilePrefix = 'tarnwell-window-';
  */
 export function writeLaunchFile(dir: string, address: string): string {
   const file = path.join(dir, `${launchFilePrefix}${randomBytes(8).toString('hex')}.html`);
-  const attribute = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const attribute = escapeHtmlAttribute(address);
   writeFileSync(
     file,
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attribute}"><title>Tarnwell</title>`,

@@ -9,6 +9,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { sanitizeCanonicalHtml } from '../engine/canonicalSanitizer';
+import { escapeHtmlAttribute } from '../engine/htmlEscape';
 import { isProviderId, parseAttachmentReference, untitledLabel, type CanonicalNote } from '../../core/model';
 import { providerNames } from '../../core/vendors';
 import { fitName, portableFileName, portableStem, splitExtension } from './portableNames';
@@ -20,10 +21,6 @@ const descriptionName = '备份信息.json';
 const fallbackSourceLabel = '云笔记';
 /** Room left in the folder name for the ".tmp" and ".old" names used while replacing it. */
 const siblingSuffixBytes = 4;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 /** Characters no common file system accepts become " - "; control characters go; cut to 100 characters. */
 export function safeName(text: string): string {
@@ -89,7 +86,7 @@ function htmlDocument(title: string, style: string, body: string): string {
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(title)}</title>`,
+    `<title>${escapeHtmlAttribute(title)}</title>`,
     `<style>${style}</style>`,
     '</head>',
     '<body>',
@@ -103,7 +100,7 @@ function htmlDocument(title: string, style: string, body: string): string {
 /** The page of one note; `fileNames` maps attachment source ids to the files beside the page. */
 export function noteHtml(note: CanonicalNote, fileNames: ReadonlyMap<string, string>, sourceLabel: string): string {
   const title = note.title === '' ? untitledLabel : note.title;
-  const header = `<div class="meta">来源：${escapeHtml(sourceLabel)}<br>修改时间：${escapeHtml(note.modifiedAt ?? '未知')}</div>`;
+  const header = `<div class="meta">来源：${escapeHtmlAttribute(sourceLabel)}<br>修改时间：${escapeHtmlAttribute(note.modifiedAt ?? '未知')}</div>`;
   const content = sanitizeCanonicalHtml(note.html, {
     // The whole address must name the attachment: ids "1" and "12" stay apart.
     rewriteImageSource: (src) => {
@@ -126,13 +123,13 @@ export function summaryHtml(stored: StoredExport, sourceLabel: string, failedNot
     ['附件数量', stored.attachmentCount],
     ['内容提醒', stored.warningCount],
   ];
-  const list = terms.map(([term, value]) => `<dt>${escapeHtml(term)}</dt><dd>${escapeHtml(String(value))}</dd>`).join('');
+  const list = terms.map(([term, value]) => `<dt>${escapeHtmlAttribute(term)}</dt><dd>${escapeHtmlAttribute(String(value))}</dd>`).join('');
   return htmlDocument(
     'Tarnwell 备份说明',
     summaryStyle,
     [
       '<h1>Tarnwell 备份</h1>',
-      `<p>${escapeHtml(status)}</p>`,
+      `<p>${escapeHtmlAttribute(status)}</p>`,
       `<dl>${list}</dl>`,
       '<p>每条笔记位于“笔记”目录下的独立文件夹中，正文为 HTML 文件，附件与对应笔记放在同一文件夹。</p>',
     ].join('\n'),

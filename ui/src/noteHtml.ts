@@ -3,7 +3,7 @@
 // the network, run script or navigate the window.
 import createDOMPurify from 'dompurify';
 import { canonicalAttributes, canonicalTags, filterStyleDeclarations as filterCanonicalStyle } from '../../core/canonicalHtml';
-import { attachmentPlaceholder } from '../../core/model';
+import { parseAttachmentReference } from '../../core/model';
 
 export const ATTACHMENT_ATTRIBUTE = 'data-tarnwell-attachment';
 export const ALT_ATTRIBUTE = 'data-tarnwell-alt';
@@ -31,12 +31,7 @@ export function filterStyleDeclarations(style: string): [string, string][] {
 
 /** The attachment id a placeholder address names, or null (prefix compared without regard to case). */
 export function placeholderAttachmentId(src: string | null): string | null {
-  if (!src || src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder) return null;
-  try {
-    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
-  } catch {
-    return null;
-  }
+  return src ? parseAttachmentReference(src) : null;
 }
 
 export interface PreparedNoteHtml {

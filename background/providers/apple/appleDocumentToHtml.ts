@@ -7,6 +7,7 @@
 
 import { isCanonicalUrl } from '../../../core/canonicalHtml';
 import { attachmentReference, type MigrationWarning } from '../../../core/model';
+import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
 import { isListParagraph, paragraphText, type AppleDocument, type AppleParagraph, type AppleSpan } from './appleDocument';
 
 export interface AppleHtmlResult {
@@ -31,17 +32,9 @@ function element(tag: string, attrs: Array<[string, string]> = [], children: Arr
   return { tag, attrs, children };
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-}
-
 function serialize(node: HtmlNode | string): string {
-  if (typeof node === 'string') return escapeText(node);
-  const attrs = node.attrs.map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`).join('');
+  if (typeof node === 'string') return escapeHtmlText(node);
+  const attrs = node.attrs.map(([name, value]) => ` ${name}="${escapeHtmlAttribute(value)}"`).join('');
   if (voidTags.has(node.tag)) return `<${node.tag}${attrs} />`;
   return `<${node.tag}${attrs}>${node.children.map(serialize).join('')}</${node.tag}>`;
 }

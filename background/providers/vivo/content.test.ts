@@ -4,10 +4,9 @@ import { normalizeContent } from '../../engine/normalizeContent';
 import { mapVivoFailure } from './api';
 import { vivoMarkupDialect } from './markupDialect';
 import { nearestVivoColor } from './palette';
-import { toCanonicalAttachment } from './provider';
 import { replaceVivoImageReferences } from './readHtml';
 import { findNotesPayload, parseListNote, parseNoteList } from './records';
-import { cutText, toVivoResource, withUniqueAttachmentFilename } from './resources';
+import { toCanonicalAttachment, toVivoResource, withUniqueAttachmentFilename } from './resources';
 import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
 import { vivoWriteWarnings } from './writeWarnings';
 
@@ -117,12 +116,6 @@ describe('file names and types', () => {
     const resource = { guid: 'g', resourceKey: 'k', fileID: '', domainAddr: '', category: 3, ...fields };
     expect(toCanonicalAttachment(resource)).toMatchObject({ mimeType, filename });
   });
-
-  it('cuts text without splitting a surrogate pair', () => {
-    expect(cutText('ab𠮷c', 3)).toBe('ab');
-    expect(cutText('ab𠮷c', 4)).toBe('ab𠮷');
-    expect(cutText('abc', 60)).toBe('abc');
-  });
 });
 
 describe('vivo pictures to placeholders', () => {
@@ -139,6 +132,13 @@ describe('vivo pictures to placeholders', () => {
       '<vnote-image guid="11"></vnote-image><vnote-image></vnote-image>' +
         `<p><img src="${attachmentReference('1')}" alt="a.png"></p><p><img src="${attachmentReference('2')}" alt="b.png"></p>`,
     );
+  });
+
+  it('shows a picture the body names twice in both places, and a match by file name takes a picture not shown yet', () => {
+    const attachments = [attachment('g1', 'same.png'), attachment('g2', 'same.png')];
+    const html = replaceVivoImageReferences('<vnote-image guid="g1"></vnote-image><p>x</p><vnote-image guid="g1"></vnote-image><img src="/files/same.png">', attachments);
+    const picture = (id: string, alt: string) => `<img src="${attachmentReference(id)}" alt="${alt}">`;
+    expect(html).toBe(`${picture('g1', 'same.png')}<p>x</p>${picture('g1', 'same.png')}${picture('g2', 'same.png')}`);
   });
 
   it('finds a picture by its address', () => {

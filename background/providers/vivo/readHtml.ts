@@ -2,25 +2,14 @@
 // placeholders. A picture is matched to the attachment its own attributes name, never to
 // whichever attachment happens to be next; pictures of the note that the body does not show are
 // appended, so that none is lost.
-import {
-  createElement,
-  elementsOf,
-  getAttribute,
-  parseHtmlFragment,
-  replaceElement,
-  serializeFragment,
-  tagNameOf,
-  type HtmlElement,
-} from '../../engine/htmlFragment';
+import { escapeHtmlAttribute } from '../../engine/htmlEscape';
+import { createElement, elementsOf, getAttribute, parseHtmlFragment, replaceElement, serializeFragment, tagNameOf, type HtmlElement } from '../../engine/htmlFragment';
 import { attachmentReference, type CanonicalAttachment } from '../../../core/model';
+import { PictureMatcher, pictureLayout } from '../kit/pictures';
 
 const imageTags = new Set(['vnote-image', 'img', 'image']);
 /** Attributes that may name a picture's resource (parse5 lower-cases attribute names). */
 const referenceAttributes = ['guid', 'data-guid', 'resource-id', 'data-resource-id', 'fileid', 'resourcekey'];
-
-function tokensOf(attachment: CanonicalAttachment): string[] {
-  return [attachment.sourceId, attachment.providerMetadata?.resourceKey ?? '', attachment.filename].filter((token) => token !== '');
-}
 
 /** Query keys under which an address names a resource. */
 const referenceQueryKeys = ['metaid', 'fileid', 'resourcekey', 'guid', 'id'];
@@ -45,12 +34,8 @@ function addressParts(src: string): string[] {
   return parts;
 }
 
-/**
- * The unused attachment the element names: one of its reference attributes equals the
- * attachment's id, resource key or file name, or its `src` holds one of them as a path segment
- * or an id-like query value. Null when the element names none.
- */
-export function findReferencedAttachment(element: HtmlElement, attachments: readonly CanonicalAttachment[], used: ReadonlySet<CanonicalAttachment>): CanonicalAttachment | null {
+/** Every value of the element that may name its resource: reference attributes, and the parts of its `src`. */
+function referenceValues(element: HtmlElement): Set<string> {
   const values = new Set<string>();
   for (const name of referenceAttributes) {
     const value = getAttribute(element, name);
@@ -58,40 +43,42 @@ export function findReferencedAttachment(element: HtmlElement, attachments: read
   }
   const src = getAttribute(element, 'src');
   if (src !== null && src !== '') for (const part of addressParts(src)) values.add(part);
-  for (const attachment of attachments) {
-    if (used.has(attachment)) continue;
-    if (tokensOf(attachment).some((token) => values.has(token))) return attachment;
-  }
-  return null;
+  return values;
+}
+
+/**
+ * Matches the body's pictures to the note's attachments: by id or resource key (a picture shown
+ * twice names the same one twice), else by file name among those not shown yet. A picture that
+ * names nothing takes none: handing it the next attachment would show the wrong picture.
+ */
+function pictureMatcher(attachments: readonly CanonicalAttachment[]): PictureMatcher<CanonicalAttachment> {
+  return new PictureMatcher(attachments, {
+    idsOf: (attachment) => [attachment.sourceId, attachment.providerMetadata?.resourceKey ?? ''],
+    filenameOf: (attachment) => attachment.filename,
+  });
 }
 
 function placeholderImage(element: HtmlElement, attachment: CanonicalAttachment): HtmlElement {
   const alt = getAttribute(element, 'filename');
-  const attributes = [
+  return createElement('img', [
     { name: 'src', value: attachmentReference(attachment.sourceId) },
     { name: 'alt', value: alt !== null && alt !== '' ? alt : attachment.filename },
-  ];
-  for (const name of ['style', 'width', 'height', 'title']) {
-    const value = getAttribute(element, name);
-    if (value !== null && value !== '') attributes.push({ name, value });
-  }
-  return createElement('img', attributes);
+    ...pictureLayout(element),
+  ]);
 }
 
 export function replaceVivoImageReferences(content: string, attachments: readonly CanonicalAttachment[]): string {
   const fragment = parseHtmlFragment(content);
-  const used = new Set<CanonicalAttachment>();
+  const matcher = pictureMatcher(attachments);
   for (const element of elementsOf(fragment)) {
     if (!imageTags.has(tagNameOf(element))) continue;
-    const attachment = findReferencedAttachment(element, attachments, used);
-    if (!attachment) continue;
-    replaceElement(element, placeholderImage(element, attachment));
-    used.add(attachment);
+    const values = referenceValues(element);
+    const attachment = matcher.match({ ids: values, filenames: values });
+    if (attachment) replaceElement(element, placeholderImage(element, attachment));
   }
   let html = serializeFragment(fragment);
-  for (const attachment of attachments) {
-    if (used.has(attachment)) continue;
-    html += `<p><img src="${attachmentReference(attachment.sourceId)}" alt="${attachment.filename.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')}"></p>`;
+  for (const attachment of matcher.unshown()) {
+    html += `<p><img src="${attachmentReference(attachment.sourceId)}" alt="${escapeHtmlAttribute(attachment.filename)}"></p>`;
   }
   return html;
 }

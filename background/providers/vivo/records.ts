@@ -1,54 +1,90 @@
 // The records VivoApi accepts from the page: unknown keys dropped, defaults filled, numeric fields
 // taking numbers or numeric texts. A value that breaks its rule throws `VivoRecordInvalid`, which
-// the API turns into "VIVO_RESPONSE_INVALID:<operation>".
+// the API turns into "VIVO_RESPONSE_INVALID:<operation>"; its issues name field paths only.
+import * as v from 'valibot';
+import * as fields from '../kit/answerFields';
+import { checkAnswer, type AnswerIssue, type AnswerSchema } from '../kit/validation';
 
 export class VivoRecordInvalid extends Error {
-  constructor() {
+  constructor(readonly issues: readonly AnswerIssue[] = []) {
     super('VIVO_RECORD_INVALID');
   }
 }
 
-export interface VivoResource {
-  guid: string;
-  resourceKey: string;
-  fileID: string;
-  domainAddr: string;
-  name: string;
-  mime: string;
-  category: number;
-}
+/** An id kept as text; null or absent give the fallback. */
+const idTextOr = (fallback: string) => v.nullish(fields.textOrNumberAsText, fallback);
+/** A text; null or absent give an empty one. */
+const textOrEmpty = v.nullish(v.string(), '');
+/** A number or numeric text; null or absent give the fallback. */
+const numericOr = (fallback: number) => v.nullish(fields.numeric, fallback);
 
-export interface VivoListNote {
-  guid: string;
-  noteBookGuid: string;
-  title: string;
-  contentDigest: string;
-  createTime: number;
-  updateTime: number;
-  deleted: number;
-  encryptType: number;
-  resources: VivoResource[];
-}
+const resourceSchema = fields.record({
+  guid: idTextOr(''),
+  resourceKey: idTextOr(''),
+  fileID: idTextOr(''),
+  domainAddr: textOrEmpty,
+  name: textOrEmpty,
+  mime: textOrEmpty,
+  category: numericOr(0),
+});
+export type VivoResource = v.InferOutput<typeof resourceSchema>;
 
+const listNoteSchema = fields.record({
+  guid: fields.textOrNumberAsText,
+  noteBookGuid: idTextOr('0'),
+  title: textOrEmpty,
+  contentDigest: textOrEmpty,
+  createTime: numericOr(0),
+  updateTime: numericOr(0),
+  deleted: numericOr(1),
+  encryptType: numericOr(0),
+  resources: v.nullish(v.array(resourceSchema), () => []),
+});
+export type VivoListNote = v.InferOutput<typeof listNoteSchema>;
+
+const noteListSchema = fields.record({
+  notes: v.array(listNoteSchema),
+  chunkLowTime: v.optional(v.pipe(v.nullable(fields.numeric), v.transform((time) => time ?? undefined))),
+});
 export interface VivoNoteList {
   notes: VivoListNote[];
   chunkLowTime?: number;
 }
 
-export interface VivoSyncState {
-  updateCount: number;
-}
+const syncStateSchema = fields.record({ updateCount: fields.finiteNumber });
+export type VivoSyncState = v.InferOutput<typeof syncStateSchema>;
 
-export interface VivoCreatedNotes {
-  updateCount: number;
-  notes: { guid: string }[];
-}
+const createdNotesSchema = fields.record({
+  updateCount: fields.finiteNumber,
+  notes: v.pipe(v.array(fields.record({ guid: v.string() })), v.minLength(1)),
+});
+export type VivoCreatedNotes = v.InferOutput<typeof createdNotesSchema>;
 
-export interface VivoUploadedFile {
-  metaId: string;
-  domain: string;
-  fileSize: number;
-}
+const uploadedFileSchema = fields.record({
+  metaId: fields.nonEmptyText,
+  domain: fields.nonEmptyText,
+  fileSize: v.pipe(fields.finiteNumber, v.minValue(0)),
+});
+export type VivoUploadedFile = v.InferOutput<typeof uploadedFileSchema>;
+
+/** Bytes travel out of the page as a list of numbers; checked in one pass, as a file may be large. */
+const downloadedBytesSchema = v.pipe(
+  v.custom<number[]>((value) => Array.isArray(value) && value.every((item) => typeof item === 'number' && Number.isInteger(item) && item >= 0 && item <= 255), 'expected-bytes'),
+  v.transform((list) => Uint8Array.from(list)),
+);
+
+const attachmentPayloadSchema = fields.record({
+  filename: v.string(),
+  mimeType: v.string(),
+  localPath: v.string(),
+  // Only the text entries of the metadata are kept; metadata that is no record is left out.
+  providerMetadata: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((metadata) => (isRecord(metadata) ? Object.fromEntries(Object.entries(metadata).filter((entry): entry is [string, string] => typeof entry[1] === 'string')) : undefined)),
+    ),
+  ),
+});
 
 export interface VivoAttachmentPayload {
   filename: string;
@@ -57,125 +93,43 @@ export interface VivoAttachmentPayload {
   providerMetadata?: Record<string, string>;
 }
 
-type Source = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Source {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function asRecord(value: unknown): Source {
-  if (!isRecord(value)) throw new VivoRecordInvalid();
-  return value;
-}
-
-/** A number, or a non-blank text that reads as a finite number. */
-function numeric(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  throw new VivoRecordInvalid();
-}
-
-function numericOr(value: unknown, fallback: number): number {
-  return value === undefined || value === null ? fallback : numeric(value);
-}
-
-/** Text or number, kept as text. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new VivoRecordInvalid();
-}
-
-function idTextOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : idText(value);
-}
-
-function textOrEmpty(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new VivoRecordInvalid();
-  return value;
-}
-
-function nonEmptyText(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) throw new VivoRecordInvalid();
-  return value;
+function parse<S extends AnswerSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const result = checkAnswer(schema, value);
+  if (!result.ok) throw new VivoRecordInvalid(result.issues);
+  return result.value;
 }
 
 export function parseSyncState(value: unknown): VivoSyncState {
-  const source = asRecord(value);
-  if (typeof source.updateCount !== 'number' || !Number.isFinite(source.updateCount)) throw new VivoRecordInvalid();
-  return { updateCount: source.updateCount };
+  return parse(syncStateSchema, value);
 }
 
 export function parseResource(value: unknown): VivoResource {
-  const source = asRecord(value);
-  return {
-    guid: idTextOr(source.guid, ''),
-    resourceKey: idTextOr(source.resourceKey, ''),
-    fileID: idTextOr(source.fileID, ''),
-    domainAddr: textOrEmpty(source.domainAddr),
-    name: textOrEmpty(source.name),
-    mime: textOrEmpty(source.mime),
-    category: numericOr(source.category, 0),
-  };
+  return parse(resourceSchema, value);
 }
 
 export function parseListNote(value: unknown): VivoListNote {
-  const source = asRecord(value);
-  if (source.guid === undefined || source.guid === null) throw new VivoRecordInvalid();
-  const resources = source.resources === undefined || source.resources === null ? [] : source.resources;
-  if (!Array.isArray(resources)) throw new VivoRecordInvalid();
-  return {
-    guid: idText(source.guid),
-    noteBookGuid: idTextOr(source.noteBookGuid, '0'),
-    title: textOrEmpty(source.title),
-    contentDigest: textOrEmpty(source.contentDigest),
-    createTime: numericOr(source.createTime, 0),
-    updateTime: numericOr(source.updateTime, 0),
-    deleted: numericOr(source.deleted, 1),
-    encryptType: numericOr(source.encryptType, 0),
-    resources: resources.map(parseResource),
-  };
+  return parse(listNoteSchema, value);
 }
 
 export function parseNoteList(value: unknown): VivoNoteList {
-  const source = asRecord(findNotesPayload(value));
-  if (!Array.isArray(source.notes)) throw new VivoRecordInvalid();
-  const list: VivoNoteList = { notes: source.notes.map(parseListNote) };
-  if (source.chunkLowTime !== undefined && source.chunkLowTime !== null) list.chunkLowTime = numeric(source.chunkLowTime);
-  return list;
+  const { notes, chunkLowTime } = parse(noteListSchema, findNotesPayload(value));
+  return chunkLowTime === undefined ? { notes } : { notes, chunkLowTime };
 }
 
 export function parseCreatedNotes(value: unknown): VivoCreatedNotes {
-  const source = asRecord(value);
-  if (typeof source.updateCount !== 'number' || !Number.isFinite(source.updateCount)) throw new VivoRecordInvalid();
-  if (!Array.isArray(source.notes) || source.notes.length === 0) throw new VivoRecordInvalid();
-  const notes = source.notes.map((note) => {
-    const guid = asRecord(note).guid;
-    if (typeof guid !== 'string') throw new VivoRecordInvalid();
-    return { guid };
-  });
-  return { updateCount: source.updateCount, notes };
+  return parse(createdNotesSchema, value);
 }
 
 export function parseUploadedFile(value: unknown): VivoUploadedFile {
-  const source = asRecord(value);
-  const fileSize = source.fileSize;
-  if (typeof fileSize !== 'number' || !Number.isFinite(fileSize) || fileSize < 0) throw new VivoRecordInvalid();
-  return { metaId: nonEmptyText(source.metaId), domain: nonEmptyText(source.domain), fileSize };
+  return parse(uploadedFileSchema, value);
 }
 
 export function parseDownloadedBytes(value: unknown): Uint8Array {
-  if (!Array.isArray(value)) throw new VivoRecordInvalid();
-  const bytes = new Uint8Array(value.length);
-  value.forEach((item, index) => {
-    if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) throw new VivoRecordInvalid();
-    bytes[index] = item;
-  });
-  return bytes;
+  return parse(downloadedBytesSchema, value);
 }
 
 /**
@@ -197,15 +151,8 @@ export function findNotesPayload(value: unknown): unknown {
 
 /** Checks an attachment handed to the executor; answers null when it breaks the rule. */
 export function parseAttachmentPayload(value: unknown): VivoAttachmentPayload | null {
-  if (!isRecord(value)) return null;
-  const { filename, mimeType, localPath, providerMetadata } = value;
-  if (typeof filename !== 'string' || typeof mimeType !== 'string' || typeof localPath !== 'string') return null;
-  const payload: VivoAttachmentPayload = { filename, mimeType, localPath };
-  if (isRecord(providerMetadata)) {
-    const kept: Record<string, string> = {};
-    for (const [key, entry] of Object.entries(providerMetadata)) if (typeof entry === 'string') kept[key] = entry;
-    payload.providerMetadata = kept;
-  }
-  return payload;
+  const result = checkAnswer(attachmentPayloadSchema, value);
+  if (!result.ok) return null;
+  const { providerMetadata, ...payload } = result.value;
+  return providerMetadata === undefined ? payload : { ...payload, providerMetadata };
 }
-

@@ -2,55 +2,21 @@
 // extension (not its MIME type) in the resource, so the extension has to say what the file is:
 // a GIF named "photo.jpg" is written as a .gif, and a document keeps its own extension.
 import { randomUUID } from 'node:crypto';
-import type { CanonicalAttachment } from '../../../core/model';
-import type { VivoUploadedFile } from './records';
+import { emptySha256, type CanonicalAttachment } from '../../../core/model';
+import { extensionsForType, fileNameExtension, isPictureType, typeForExtension } from '../kit/media';
+import { cutCodeUnits } from '../kit/text';
+import type { VivoResource, VivoUploadedFile } from './records';
 
 /** The resource category vivo gives pictures; other categories are files it shows as such. */
 export const vivoImageCategory = 3;
 /** The category written for a file that is not a picture. */
 export const vivoFileCategory = 2;
 
-/** Known types and their extensions; the first extension of each is the one written. */
-const typeExtensions: Record<string, string[]> = {
-  'image/jpeg': ['jpg', 'jpeg', 'jpe'],
-  'image/png': ['png'],
-  'image/gif': ['gif'],
-  'image/webp': ['webp'],
-  'image/bmp': ['bmp'],
-  'image/heic': ['heic'],
-  'image/heif': ['heif'],
-  'image/avif': ['avif'],
-  'image/tiff': ['tiff', 'tif'],
-  'image/svg+xml': ['svg'],
-  'audio/mpeg': ['mp3'],
-  'audio/mp4': ['m4a'],
-  'audio/amr': ['amr'],
-  'audio/wav': ['wav'],
-  'video/mp4': ['mp4'],
-  'application/pdf': ['pdf'],
-  'text/plain': ['txt'],
-  'application/zip': ['zip'],
-  'application/msword': ['doc'],
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': ['docx'],
-  'application/vnd.ms-excel': ['xls'],
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['xlsx'],
-};
-
-export function isImageType(mimeType: string): boolean {
-  return mimeType.trim().toLowerCase().startsWith('image/');
-}
-
-/** The MIME type an extension stands for, or null when it is not a known one. */
-export function typeForExtension(extension: string): string | null {
-  const ext = extension.trim().toLowerCase();
-  for (const [type, extensions] of Object.entries(typeExtensions)) if (extensions.includes(ext)) return type;
-  return null;
-}
-
-function fileNameExtension(filename: string): string | null {
-  const dot = filename.lastIndexOf('.');
-  const candidate = (dot >= 0 ? filename.slice(dot + 1) : filename).toLowerCase();
-  return /^[a-z0-9]{1,12}$/.test(candidate) ? candidate : null;
+/** The extension a file name gives; a name without a dot is read as all extension ("scan" → "scan"). */
+function ownExtension(filename: string): string | null {
+  if (filename.includes('.')) return fileNameExtension(filename);
+  const whole = filename.toLowerCase();
+  return /^[a-z0-9]{1,12}$/.test(whole) ? whole : null;
 }
 
 /**
@@ -59,8 +25,8 @@ function fileNameExtension(filename: string): string | null {
  */
 export function extensionFromAttachment(attachment: Pick<CanonicalAttachment, 'filename' | 'mimeType'>): string {
   const type = attachment.mimeType.trim().toLowerCase();
-  const known = typeExtensions[type];
-  const fromName = fileNameExtension(attachment.filename);
+  const known = extensionsForType(type);
+  const fromName = ownExtension(attachment.filename);
   if (known) return fromName !== null && known.includes(fromName) ? fromName : known[0];
   if (fromName !== null) return fromName;
   const subtype = type.includes('/') ? type.slice(type.indexOf('/') + 1) : '';
@@ -75,11 +41,10 @@ export function withUniqueAttachmentFilename(attachment: Pick<CanonicalAttachmen
   if (stem.toLowerCase().endsWith(suffix)) stem = stem.slice(0, -suffix.length);
   else {
     // A name whose own (different) extension was replaced keeps only its stem.
-    const own = fileNameExtension(stem);
-    if (own !== null && stem.includes('.')) stem = stem.slice(0, stem.lastIndexOf('.'));
+    if (fileNameExtension(stem) !== null) stem = stem.slice(0, stem.lastIndexOf('.'));
   }
   stem = stem.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/-+$/, '');
-  if (stem === '' || stem === '-') stem = isImageType(attachment.mimeType) || attachment.mimeType === '' ? 'image' : 'file';
+  if (stem === '' || stem === '-') stem = isPictureType(attachment.mimeType) || attachment.mimeType === '' ? 'image' : 'file';
   return `${stem}-${index + 1}.${extension}`;
 }
 
@@ -125,15 +90,37 @@ export function toVivoResource(
     dirty: 1,
     deleted: 1,
     sort: index,
-    category: isImageType(attachment.mimeType) ? vivoImageCategory : vivoFileCategory,
+    category: isPictureType(attachment.mimeType) ? vivoImageCategory : vivoFileCategory,
   };
 }
 
-/** Cuts text to at most `limit` UTF-16 code units without splitting a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
+/** The extension a resource says it has: its `mime` (an extension, or a MIME type), else its name's. */
+function resourceExtension(resource: VivoResource): string {
+  const mime = resource.mime.trim().toLowerCase();
+  if (mime.startsWith('image/')) return mime.slice('image/'.length);
+  if (mime !== '') return mime;
+  const dot = resource.name.lastIndexOf('.');
+  const fromName = dot >= 0 ? resource.name.slice(dot + 1).toLowerCase() : '';
+  return fromName !== '' ? fromName : 'jpeg';
 }
+
+/** A listed picture resource as an attachment of the note read; its file is downloaded later. */
+export function toCanonicalAttachment(resource: VivoResource): CanonicalAttachment {
+  const extension = resourceExtension(resource);
+  const mime = resource.mime.trim();
+  const known = typeForExtension(extension);
+  const mimeType = isPictureType(mime) ? mime : known !== null && isPictureType(known) ? known : `image/${extension}`;
+  const fileExtension = extension === 'jpeg' ? 'jpg' : /^[a-z0-9+]{1,12}$/.test(extension) ? extension.replace('svg+xml', 'svg') : 'jpg';
+  return {
+    sourceId: resource.guid,
+    mimeType,
+    filename: resource.name !== '' ? resource.name : `vivo-image.${fileExtension}`,
+    sha256: emptySha256,
+    localPath: '',
+    providerMetadata: { resourceKey: resource.resourceKey !== '' ? resource.resourceKey : resource.fileID, domain: resource.domainAddr },
+  };
+}
+
+// Until provider.ts takes these from the kit and `toCanonicalAttachment` from here.
+export { cutCodeUnits as cutText };
+export { isPictureType as isImageType, typeForExtension } from '../kit/media';

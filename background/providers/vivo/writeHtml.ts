@@ -1,20 +1,11 @@
 // Canonical HTML to vivo note HTML: vivo's own underline, highlight and colour elements, a small
 // set of kept layout styles, and its picture elements in place of attachment placeholders.
 import { checkedAttribute, checklistAttribute, checklistValue, urlScheme } from '../../../core/canonicalHtml';
-import {
-  childrenOf,
-  createElement,
-  elementsOf,
-  getAttribute,
-  isElement,
-  parseHtmlFragment,
-  replaceElement,
-  serializeFragment,
-  tagNameOf,
-  type HtmlElement,
-  type HtmlNode,
-} from '../../engine/htmlFragment';
-import { attachmentPlaceholder, type CanonicalAttachment } from '../../../core/model';
+import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
+import { childrenOf, createElement, getAttribute, isElement, parseHtmlFragment, serializeFragment, tagNameOf, type HtmlElement, type HtmlNode } from '../../engine/htmlFragment';
+import type { CanonicalAttachment } from '../../../core/model';
+import { pictureLayout, swapPlaceholderImages } from '../kit/pictures';
+import { styleDeclarations } from '../kit/styles';
 import { isVivoPaletteColor, nearestVivoColor } from './palette';
 import { vivoImageCategory, type VivoResourceRecord } from './resources';
 
@@ -35,30 +26,9 @@ export type VivoApproximations = Set<VivoApproximation>;
 export const vivoCheckedMark = '☑ ';
 export const vivoUncheckedMark = '☐ ';
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** Declarations of a style attribute, names lower-cased; a part without a name before ":" is skipped. */
-export function styleDeclarations(style: string | null): Map<string, string> {
-  const declarations = new Map<string, string>();
-  for (const part of (style ?? '').split(';')) {
-    const colon = part.indexOf(':');
-    if (colon < 1) continue;
-    const name = part.slice(0, colon).trim().toLowerCase();
-    if (name === '') continue;
-    declarations.set(name, part.slice(colon + 1).trim());
-  }
-  return declarations;
-}
-
 function keptStyle(declarations: Map<string, string>): string {
   const kept = keptStyleProperties.filter((name) => (declarations.get(name) ?? '') !== '').map((name) => `${name}: ${declarations.get(name)}`);
-  return kept.length > 0 ? ` style="${escapeAttribute(kept.join('; '))}"` : '';
+  return kept.length > 0 ? ` style="${escapeHtmlAttribute(kept.join('; '))}"` : '';
 }
 
 function isBold(tag: string, weight: string | undefined): boolean {
@@ -84,14 +54,14 @@ function isChecklistItem(element: HtmlElement): boolean {
  */
 export function serializeNode(node: HtmlNode, noted?: VivoApproximations): string {
   if (!isElement(node)) {
-    return 'value' in node && node.nodeName === '#text' ? escapeText((node as { value: string }).value) : '';
+    return 'value' in node && node.nodeName === '#text' ? escapeHtmlText((node as { value: string }).value) : '';
   }
   const tag = tagNameOf(node);
   if (tag === 'img') {
     const attributes = imageAttributes
       .map((name) => [name, getAttribute(node, name)] as const)
       .filter(([name, value]) => value !== null && value !== '' && (name !== 'src' || isSafeAddress(value, vivoImageSchemes)))
-      .map(([name, value]) => ` ${name}="${escapeAttribute(value as string)}"`);
+      .map(([name, value]) => ` ${name}="${escapeHtmlAttribute(value as string)}"`);
     return `<img${attributes.join('')}>`;
   }
   if (tag === 'br' || tag === 'hr') return `<${tag}>`;
@@ -110,20 +80,20 @@ export function serializeNode(node: HtmlNode, noted?: VivoApproximations): strin
   if (tag === 's' || tag === 'del' || decoration.includes('line-through')) content = `<s>${content}</s>`;
   const color = declarations.get('color') ?? getAttribute(node, 'color');
   if (color !== null && color !== undefined) {
-    content = `<span vcolor="${escapeAttribute(nearestVivoColor(color))}">${content}</span>`;
+    content = `<span vcolor="${escapeHtmlAttribute(nearestVivoColor(color))}">${content}</span>`;
     if (!isVivoPaletteColor(color)) noted?.add('color');
   }
   const background = declarations.get('background-color');
   if (background !== undefined && !isVivoPaletteColor(background)) noted?.add('color');
   if (background !== undefined || tag === 'vnote-mark') {
     const name = getAttribute(node, 'vcolor') ?? nearestVivoColor(background ?? '#f3c443');
-    content = `<vnote-mark vcolor="${escapeAttribute(name)}">${content}</vnote-mark>`;
+    content = `<vnote-mark vcolor="${escapeHtmlAttribute(name)}">${content}</vnote-mark>`;
   }
 
   const style = keptStyle(declarations);
   if (tag === 'a') {
     const href = getAttribute(node, 'href');
-    if (href !== null && isSafeAddress(href, vivoLinkSchemes)) return `<a href="${escapeAttribute(href)}"${style}>${content}</a>`;
+    if (href !== null && isSafeAddress(href, vivoLinkSchemes)) return `<a href="${escapeHtmlAttribute(href)}"${style}>${content}</a>`;
     if (href !== null && href.trim() !== '') noted?.add('link');
     return content;
   }
@@ -135,28 +105,15 @@ export function serializeVivoNoteHtml(html: string, noted?: VivoApproximations):
   return childrenOf(parseHtmlFragment(html)).map((node) => serializeNode(node, noted)).join('');
 }
 
-function placeholderId(src: string): string | null {
-  if (src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder.toLowerCase()) return null;
-  try {
-    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
-  } catch {
-    return null;
-  }
-}
-
-function vnoteImage(resource: VivoResourceRecord, from?: HtmlElement): HtmlElement {
-  const attributes = [
+function vnoteImage(resource: VivoResourceRecord, from: HtmlElement): HtmlElement {
+  return createElement('vnote-image', [
     { name: 'guid', value: resource.guid },
     { name: 'filename', value: resource.name },
     { name: 'updatetime', value: '' },
     { name: 'type', value: '' },
     { name: 'rinfo', value: '' },
-  ];
-  for (const name of ['style', 'width', 'height', 'title']) {
-    const value = from ? getAttribute(from, name) : null;
-    if (value !== null && value !== '') attributes.push({ name, value });
-  }
-  return createElement('vnote-image', attributes);
+    ...pictureLayout(from),
+  ]);
 }
 
 /**
@@ -171,19 +128,14 @@ export function withVivoImages(html: string, attachments: readonly CanonicalAtta
     if (resource && resource.category === vivoImageCategory && !paired.has(attachment.sourceId)) paired.set(attachment.sourceId, resource);
   });
   const fragment = parseHtmlFragment(html);
-  const shown = new Set<string>();
-  for (const element of elementsOf(fragment)) {
-    if (tagNameOf(element) !== 'img') continue;
-    const id = placeholderId(getAttribute(element, 'src') ?? '');
-    const resource = id === null ? undefined : paired.get(id);
-    if (!resource || id === null) continue;
-    replaceElement(element, vnoteImage(resource, element));
-    shown.add(id);
-  }
+  const shown = swapPlaceholderImages(fragment, (id, image) => {
+    const resource = paired.get(id);
+    return resource ? vnoteImage(resource, image) : null;
+  });
   let result = serializeFragment(fragment);
   for (const [id, resource] of paired) {
     if (shown.has(id)) continue;
-    result += `<vnote-image guid="${escapeAttribute(resource.guid)}" filename="${escapeAttribute(resource.name)}" updatetime="" type="" rinfo=""></vnote-image>`;
+    result += `<vnote-image guid="${escapeHtmlAttribute(resource.guid)}" filename="${escapeHtmlAttribute(resource.name)}" updatetime="" type="" rinfo=""></vnote-image>`;
   }
   return result;
 }

@@ -3,7 +3,7 @@ import { attachmentReference } from '../../../core/model';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { xiaomiMarkupDialect } from './markupDialect';
 import { replaceXiaomiImageReferences } from './markupReader';
-import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiSizeTag, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
+import { toXiaomiMobileHtml, toXiaomiPlainBody, toXiaomiRichBody, toXiaomiSizeTag, type XiaomiApproximations } from './mobileMarkup';
 import { xiaomiWriteWarnings } from './writeWarnings';
 
 const read = (content: string, fileIds: string[] = []) =>
@@ -90,20 +90,30 @@ describe('toXiaomiPlainBody', () => {
   });
 });
 
-describe('withUploadedImages', () => {
-  it('swaps placeholders for vendor images and leaves every other byte as written', () => {
-    const markup = toXiaomiMobileHtml(
-      `<h1>T</h1><ol><li>one</li></ol><p><img src="${attachmentReference('a 1')}" alt="pic &quot;1&quot;" width="30"></p><ul><li>b</li></ul>`,
-    );
-    const body = withUploadedImages(markup, [{ sourceId: 'a 1' }, { sourceId: 'a2' }], [upload('X.1'), upload('X.2')]);
+describe('toXiaomiRichBody', () => {
+  it('swaps placeholders for vendor images, appends the uploads no picture shows, and keeps the line markers as written', () => {
+    const html = `<h1>T</h1><ol><li>one</li></ol><p><img src="${attachmentReference('a 1')}" alt="pic &quot;1&quot;" width="30"></p><ul><li>b</li></ul>`;
+    const body = toXiaomiRichBody(html, [{ sourceId: 'a 1' }, { sourceId: 'a2' }], [upload('X.1'), upload('X.2')]);
     expect(body).toBe(
       '<h1/>T\n<order indent="1" inputNumber="1"/>one\n<img fileid="X.1" imgshow="0" imgdes="pic &quot;1&quot;" width="30">\n<bullet indent="1"/>b\n<img fileid="X.2" imgshow="0" imgdes="">',
     );
   });
 
-  it('matches the placeholder without regard to case', () => {
+  it('matches the placeholder without regard to case, shows one picture twice, and leaves other pictures and picture-like text alone', () => {
     const src = attachmentReference('id').toUpperCase().replace('/ID', '/id');
-    expect(withUploadedImages(`<img src="${src}">`, [{ sourceId: 'id' }], [upload('F')])).toBe('<img fileid="F" imgshow="0" imgdes="">');
+    const html = `<p><img src="${src}" title="t"></p><ul><li>x<img src="${attachmentReference('id')}" alt="again"></li></ul><p>&lt;img src="${attachmentReference('id')}"&gt;</p><img src="https://e.com/a.png" alt="web">`;
+    expect(toXiaomiRichBody(html, [{ sourceId: 'id' }], [upload('F')])).toBe(
+      '<img fileid="F" imgshow="0" imgdes="" title="t">\n' +
+        '<bullet indent="1"/>x<img fileid="F" imgshow="0" imgdes="again">\n' +
+        `<text indent="1">&lt;img src="${attachmentReference('id')}"&gt;</text>\n` +
+        '<img src="https://e.com/a.png" alt="web">',
+    );
+  });
+
+  it('notes the approximations of the body as the plain conversion does', () => {
+    const noted: XiaomiApproximations = new Set();
+    toXiaomiRichBody('<table><tr><td>1</td></tr></table>', [], [], noted);
+    expect([...noted]).toEqual(['table']);
   });
 });
 
@@ -153,7 +163,7 @@ describe('round trip through the vendor markup', () => {
 
   it('reads back what it wrote: text, headings, lists, checklists, pictures and line breaks', () => {
     const first = normalizeContent(canonical);
-    const body = withUploadedImages(toXiaomiMobileHtml(first.html), [{ sourceId: 'pic-1' }], [upload('pic-1')]);
+    const body = toXiaomiRichBody(first.html, [{ sourceId: 'pic-1' }], [upload('pic-1')]);
     const back = read(body, ['pic-1']);
     expect(back.html).toBe(first.html);
     expect(back.warnings).toEqual([]);
@@ -175,7 +185,7 @@ describe('vendor markup read and written again', () => {
   ])('%s', (_name, content) => {
     const html = read(content, ['F.1']).html;
     const pictures = content.includes('fileid') ? [{ sourceId: 'F.1' }] : [];
-    expect(withUploadedImages(toXiaomiMobileHtml(html), pictures, pictures.map(() => upload('F.1')))).toBe(content);
+    expect(toXiaomiRichBody(html, pictures, pictures.map(() => upload('F.1')))).toBe(content);
   });
 });
 

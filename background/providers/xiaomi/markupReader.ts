@@ -5,6 +5,7 @@
 // the lines are read here one by one and only each line's inline markup goes through the parser.
 import { defaultTreeAdapter } from 'parse5';
 import { attachmentReference } from '../../../core/model';
+import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
 import {
   childrenOf,
   createElement,
@@ -18,6 +19,7 @@ import {
   unwrapElement,
   type HtmlElement,
 } from '../../engine/htmlFragment';
+import { pictureLayout } from '../kit/pictures';
 
 /** A picture written into the text: "☺", blanks, the file id, optionally a run ending in "/>". */
 const textImageMarker = /☺\s+([A-Za-z0-9._-]+)(<[^\n]*\/>)?/g;
@@ -129,10 +131,10 @@ function plainLineHtml(line: string, known: Set<string>): string[] {
   let last = 0;
   for (const match of line.matchAll(textImageMarker)) {
     if (!known.has(match[1])) continue;
-    html += escapeHtml(line.slice(last, match.index)) + imageHtml(match[1], '');
+    html += escapeHtmlText(line.slice(last, match.index)) + imageHtml(match[1], '');
     last = (match.index ?? 0) + match[0].length;
   }
-  html += escapeHtml(line.slice(last));
+  html += escapeHtmlText(line.slice(last));
   return paragraphs(html, null);
 }
 
@@ -201,13 +203,8 @@ function replaceWithImage(element: HtmlElement, fileId: string, alt: string, kee
   const image = createElement('img', [
     { name: 'src', value: attachmentReference(fileId) },
     { name: 'alt', value: alt },
+    ...(keepLayout ? pictureLayout(element) : []),
   ]);
-  if (keepLayout) {
-    for (const name of ['style', 'width', 'height', 'title']) {
-      const value = getAttribute(element, name);
-      if (value) setAttribute(image, name, value);
-    }
-  }
   // An image holds nothing: whatever the old element enclosed stays, right after the image.
   const parent = element.parentNode;
   const enclosed = [...childrenOf(element)];
@@ -223,14 +220,5 @@ function replaceWithImage(element: HtmlElement, fileId: string, alt: string, kee
 }
 
 function imageHtml(fileId: string, alt: string): string {
-  return `<img src="${escapeAttribute(attachmentReference(fileId))}" alt="${escapeAttribute(alt)}">`;
+  return `<img src="${escapeHtmlAttribute(attachmentReference(fileId))}" alt="${escapeHtmlAttribute(alt)}">`;
 }
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(text: string): string {
-  return escapeHtml(text).replace(/"/g, '&quot;');
-}
-

@@ -1,7 +1,10 @@
 // Canonical HTML to Xiaomi's mobile note markup: one line per paragraph, heading, list item,
 // picture or table row, inline formatting as the vendor's own tags.
-import { attachmentPlaceholder } from '../../../core/model';
-import { childrenOf, getAttribute, isElement, parseHtmlFragment, tagNameOf, type HtmlElement, type HtmlNode } from '../../engine/htmlFragment';
+import { parseAttachmentReference } from '../../../core/model';
+import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
+import { childrenOf, createElement, getAttribute, isElement, parseHtmlFragment, tagNameOf, type HtmlElement, type HtmlFragment, type HtmlNode } from '../../engine/htmlFragment';
+import { pictureLayout, swapPlaceholderImages } from '../kit/pictures';
+import { styleValue, textAlignmentOf } from '../kit/styles';
 import type { XiaomiUploadedImage } from './api';
 
 const blockTags = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'table', 'hr']);
@@ -30,8 +33,48 @@ export type XiaomiApproximations = Set<XiaomiApproximation>;
  * receives every kind of content that had to be written in an approximate form.
  */
 export function toXiaomiMobileHtml(html: string, noted?: XiaomiApproximations): string {
-  const lines = serializeNodes(childrenOf(parseHtmlFragment(html)), null, true, noted);
-  return lines.filter((line) => line !== '').join('\n');
+  return serializeFragmentLines(parseHtmlFragment(html), noted);
+}
+
+function serializeFragmentLines(fragment: HtmlFragment, noted?: XiaomiApproximations): string {
+  return serializeNodes(childrenOf(fragment), null, true, noted)
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+/**
+ * The body of a note with its uploaded pictures: canonical HTML as mobile markup, each
+ * placeholder picture of an uploaded attachment swapped for the vendor's image element.
+ * `uploaded[i]` belongs to `attachments[i]`; an upload no picture shows is appended on a line of
+ * its own, so no picture is lost.
+ */
+export function toXiaomiRichBody(
+  html: string,
+  attachments: readonly { sourceId: string }[],
+  uploaded: readonly XiaomiUploadedImage[],
+  noted?: XiaomiApproximations,
+): string {
+  const byId = new Map<string, XiaomiUploadedImage>();
+  attachments.forEach((attachment, index) => {
+    if (uploaded[index] && !byId.has(attachment.sourceId)) byId.set(attachment.sourceId, uploaded[index]);
+  });
+  const shown = new Set<XiaomiUploadedImage>();
+  const fragment = parseHtmlFragment(html);
+  swapPlaceholderImages(fragment, (sourceId, image) => {
+    const upload = byId.get(sourceId);
+    if (!upload) return null;
+    shown.add(upload);
+    return vendorImage(upload, getAttribute(image, 'alt') ?? '', pictureLayout(image));
+  });
+  const appended = [...new Set(attachments.map((_attachment, index) => uploaded[index]))]
+    .filter((upload) => upload !== undefined && !shown.has(upload))
+    .map((upload) => imageElement(vendorImage(upload, '', [])));
+  return [serializeFragmentLines(fragment, noted), ...appended].filter((part) => part !== '').join('\n');
+}
+
+/** The vendor's image element of an upload: `<img fileid="…" imgshow="0" imgdes="…" …>`. */
+function vendorImage(upload: XiaomiUploadedImage, description: string, layout: { name: string; value: string }[]): HtmlElement {
+  return createElement('img', [{ name: 'fileid', value: upload.fileId }, { name: 'imgshow', value: '0' }, { name: 'imgdes', value: description }, ...layout]);
 }
 
 /** The approximation an element stands for by its tag or style alone, or null. */
@@ -219,9 +262,10 @@ function ownAlignment(element: HtmlElement): Alignment {
   return value === 'center' || value === 'right' ? value : null;
 }
 
+/** The markup aligns left, centre or right only; a justified line is written as a plain one. */
 function ownTextAlign(element: HtmlElement): string | null {
-  const value = styleValue(element, 'text-align')?.toLowerCase();
-  return value === 'center' || value === 'right' || value === 'left' ? value : null;
+  const value = textAlignmentOf(element);
+  return value === 'justify' ? null : value;
 }
 
 function firstInnerTextAlign(element: HtmlElement): string | null {
@@ -283,26 +327,21 @@ export function toXiaomiSizeTag(fontSize: string | undefined): 'h3-size' | 'size
   return null;
 }
 
-/** A picture as written into the body before upload: its own attributes, escaped by the vendor's rules. */
-function imageElement(image: HtmlElement): string {
-  const attributes = ['src', 'alt', 'style', 'width', 'height', 'title']
-    .map((name) => [name, getAttribute(image, name)] as const)
-    .filter(([, value]) => value !== null)
-    .map(([name, value]) => ` ${name}="${escapeXiaomiAttribute(value ?? '')}"`)
-    .join('');
-  return `<img${attributes}>`;
-}
+const pictureAttributes = ['src', 'alt', 'style', 'width', 'height', 'title'];
 
-function styleValue(element: HtmlElement, property: string): string | undefined {
-  const style = getAttribute(element, 'style');
-  if (!style) return undefined;
-  let found: string | undefined;
-  for (const part of style.split(';')) {
-    const colon = part.indexOf(':');
-    if (colon <= 0) continue;
-    if (part.slice(0, colon).trim().toLowerCase() === property) found = part.slice(colon + 1).trim();
-  }
-  return found;
+/**
+ * A picture line, escaped by the vendor's rules: a vendor image element (it has `fileid`) with all
+ * its attributes in order, any other picture with its canonical ones.
+ */
+function imageElement(image: HtmlElement): string {
+  const attributes =
+    getAttribute(image, 'fileid') !== null
+      ? image.attrs
+      : pictureAttributes.flatMap((name) => {
+          const value = getAttribute(image, name);
+          return value === null ? [] : [{ name, value }];
+        });
+  return `<img${attributes.map((attribute) => ` ${attribute.name}="${escapeXiaomiAttribute(attribute.value)}"`).join('')}>`;
 }
 
 function rawTextOf(node: HtmlNode): string {
@@ -338,17 +377,16 @@ export function removeInvalidXmlCharacters(text: string): string {
 }
 
 export function escapeXiaomiText(text: string): string {
-  return removeInvalidXmlCharacters(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeHtmlText(removeInvalidXmlCharacters(text));
 }
 
 function escapeXiaomiAttribute(text: string): string {
-  return escapeXiaomiText(text).replace(/"/g, '&quot;');
+  return escapeHtmlAttribute(removeInvalidXmlCharacters(text));
 }
 
 /**
- * Swaps each placeholder picture for the vendor's image element of its upload. Only the image
- * tags are touched: the rest of the body goes out byte for byte as written, so the line markers
- * stay self-closing and `inputNumber` keeps its case.
+ * Until provider.ts takes `toXiaomiRichBody`: the same swap made on the written markup, one image
+ * tag at a time, so the line markers stay self-closing and `inputNumber` keeps its case.
  */
 export function withUploadedImages(
   markup: string,
@@ -362,32 +400,14 @@ export function withUploadedImages(
   const referenced = new Set<XiaomiUploadedImage>();
   const body = markup.replace(/<img\b[^>]*>/gi, (tag) => {
     const image = childrenOf(parseHtmlFragment(tag)).find(isElement);
-    if (!image) return tag;
-    const sourceId = placeholderId(getAttribute(image, 'src') ?? '');
+    const sourceId = image ? parseAttachmentReference(getAttribute(image, 'src') ?? '') : null;
     const upload = sourceId === null ? undefined : byId.get(sourceId);
-    if (!upload) return tag;
+    if (!image || !upload) return tag;
     referenced.add(upload);
-    let element = `<img fileid="${escapeXiaomiAttribute(upload.fileId)}" imgshow="0" imgdes="${escapeXiaomiAttribute(getAttribute(image, 'alt') ?? '')}"`;
-    for (const name of ['style', 'width', 'height', 'title']) {
-      const value = getAttribute(image, name);
-      if (value) element += ` ${name}="${escapeXiaomiAttribute(value)}"`;
-    }
-    return `${element}>`;
+    return imageElement(vendorImage(upload, getAttribute(image, 'alt') ?? '', pictureLayout(image)));
   });
-  const appended = attachments
-    .map((_attachment, index) => uploaded[index])
-    .filter((upload): upload is XiaomiUploadedImage => upload !== undefined && !referenced.has(upload))
-    .filter((upload, index, all) => all.indexOf(upload) === index)
-    .map((upload) => `<img fileid="${escapeXiaomiAttribute(upload.fileId)}" imgshow="0" imgdes="">`);
+  const appended = [...new Set(attachments.map((_attachment, index) => uploaded[index]))]
+    .filter((upload) => upload !== undefined && !referenced.has(upload))
+    .map((upload) => imageElement(vendorImage(upload, '', [])));
   return [body, ...appended].filter((part) => part !== '').join('\n');
-}
-
-/** The attachment id of a placeholder address, compared without regard to case; null otherwise. */
-function placeholderId(src: string): string | null {
-  if (src.slice(0, attachmentPlaceholder.length).toLowerCase() !== attachmentPlaceholder.toLowerCase()) return null;
-  try {
-    return decodeURIComponent(src.slice(attachmentPlaceholder.length));
-  } catch {
-    return null;
-  }
 }

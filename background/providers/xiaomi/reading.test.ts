@@ -39,7 +39,7 @@ describe('mapXiaomiNote', () => {
     expect(note).toMatchObject({ sourceId: '1', folderSourceId: null, title: 'T', createdAt: '2026-01-02T03:04:05.006Z', modifiedAt: '2026-02-02T03:04:05.006Z', plainText: 'hello' });
     expect(note.attachments.map((a) => [a.sourceId, a.filename, a.sha256, a.localPath])).toEqual([
       ['F.1', 'note-image.webp', 'a'.repeat(64), ''],
-      ['F.2', 'note-image.jpg', '0'.repeat(64), ''],
+      ['F.2', 'note-image.gif', '0'.repeat(64), ''],
     ]);
   });
 
@@ -49,6 +49,13 @@ describe('mapXiaomiNote', () => {
     expect(inRoot.folderSourceId).toBeNull();
     expect(inRoot.contentHash).not.toBe(withoutFolder.contentHash);
     expect(mapXiaomiNote(entry({ folderId: '12' })).folderSourceId).toBe('12');
+  });
+
+  it('leaves a time the store cannot hold empty, and says so', () => {
+    const note = mapXiaomiNote(entry({ modifyDate: 8.64e15 + 1 }));
+    expect([note.createdAt, note.modifiedAt]).toEqual(['2026-01-02T03:04:05.006Z', null]);
+    expect(note.warnings.map((warning) => warning.message)).toEqual(['笔记的创建或修改时间无法识别，已按未知时间保存']);
+    expect(mapXiaomiNote(entry()).warnings).toEqual([]);
   });
 
   it.each([
@@ -63,8 +70,17 @@ describe('mapXiaomiNote', () => {
 });
 
 describe('small helpers', () => {
-  it('names images by MIME type', () => {
-    expect([imageFilename('image/png'), imageFilename('image/webp'), imageFilename('image/heic')]).toEqual(['note-image.png', 'note-image.webp', 'note-image.jpg']);
+  it.each([
+    ['image/png', 'note-image.png'],
+    ['image/webp', 'note-image.webp'],
+    ['image/gif', 'note-image.gif'],
+    ['IMAGE/JPEG', 'note-image.jpg'],
+    ['image/x-unknown', 'note-image.jpg'],
+    // A recording or a document is no picture: it keeps its type, and its name says so.
+    ['audio/mpeg', 'note-file.mp3'],
+    ['application/x-unknown', 'note-file.bin'],
+  ])('an attachment of type %s is named %s', (mimeType, filename) => {
+    expect(imageFilename(mimeType)).toBe(filename);
   });
 
   it.each([

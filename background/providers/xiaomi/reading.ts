@@ -2,6 +2,8 @@
 import { normalizeContent } from '../../engine/normalizeContent';
 import { xiaomiMarkupDialect } from './markupDialect';
 import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../../core/model';
+import { extensionForType, isPictureType } from '../kit/media';
+import { unreadableTimeWarning, vendorTimeToIso } from '../kit/times';
 import type { XiaomiNoteEntry } from './api';
 import { replaceXiaomiImageReferences } from './markupReader';
 import { xiaomiWebHost } from './xiaomiContract';
@@ -20,10 +22,14 @@ export function parseXiaomiNoteTitle(extraInfo: string): string {
   }
 }
 
+/**
+ * The file name of an attachment, which Xiaomi does not keep: named by its type, so its
+ * extension says what the file is. A picture of a type not known here is taken for a JPEG; any
+ * other file keeps its type and is not named as a picture.
+ */
 export function imageFilename(mimeType: string): string {
-  if (mimeType === 'image/png') return 'note-image.png';
-  if (mimeType === 'image/webp') return 'note-image.webp';
-  return 'note-image.jpg';
+  const extension = extensionForType(mimeType);
+  return isPictureType(mimeType) ? `note-image.${extension ?? 'jpg'}` : `note-file.${extension ?? 'bin'}`;
 }
 
 /** True for a page of the notes web host under /note/ (not the vendor's sign-in pages). */
@@ -45,6 +51,11 @@ export function toIsoTime(milliseconds: number): string {
   return new Date(milliseconds).toISOString();
 }
 
+/** A time of a note read, in milliseconds; null when it cannot be stored. */
+export function xiaomiTime(milliseconds: number): string | null {
+  return vendorTimeToIso(milliseconds, { millisecondsFrom: 0 });
+}
+
 export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
   const title = parseXiaomiNoteTitle(entry.extraInfo);
   const attachments = entry.setting.data;
@@ -56,6 +67,9 @@ export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
   });
   const warnings = [...normalized.warnings];
   if (isPresent(entry.encryptInfo)) warnings.push({ ...encryptedNoteWarning });
+  const createdAt = xiaomiTime(entry.createDate);
+  const modifiedAt = xiaomiTime(entry.modifyDate);
+  if (createdAt === null || modifiedAt === null) warnings.push({ ...unreadableTimeWarning });
   return {
     sourceId: entry.id,
     folderSourceId: xiaomiFolderSourceId(entry.folderId),
@@ -69,8 +83,8 @@ export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
       sha256: /^[0-9a-f]{64}$/i.test(attachment.digest) ? attachment.digest.toLowerCase() : emptySha256,
       localPath: '',
     })),
-    createdAt: toIsoTime(entry.createDate),
-    modifiedAt: toIsoTime(entry.modifyDate),
+    createdAt,
+    modifiedAt,
     contentHash: normalized.contentHash,
     warnings,
   };
