@@ -143,4 +143,9 @@ export interface ProviderOptions {
    * resumes where an earlier one stopped; without one the provider keeps its progress itself.
    */
   ledger?: NoteWriteLedger;
+  /**
+   * The operation's cancel: once raised, the provider's vendor calls under way end at once. An
+   * import leaves it out, since the note being written is finished before the run stops.
+   */
+  signal?: AbortSignal;
 }

@@ -10,7 +10,6 @@ import {
   currentContentFormatVersion,
   displayTitle,
   type CanonicalNote,
-  type DiagnosticLogger,
   type ExportBundle,
   type ExportProgress,
   type NoteProvider,
@@ -54,15 +53,9 @@ export function safely<T>(callback: (value: T) => void): (value: T) => void {
 }
 
 /** A fresh vendor for the page, wrapped so that every call is logged when the operation has a log. */
-export function buildProvider<P extends RuntimePage>(
-  providers: ProviderDirectory<P>,
-  vendor: ProviderId,
-  page: P,
-  logger: DiagnosticLogger | undefined,
-  ledger?: ProviderOptions['ledger'],
-): NoteProvider {
-  const inner = providers.create(vendor, page, { ...(logger ? { logger } : {}), ...(ledger ? { ledger } : {}) });
-  return logger ? new DiagnosticProvider(inner, logger) : inner;
+export function buildProvider<P extends RuntimePage>(providers: ProviderDirectory<P>, vendor: ProviderId, page: P, options: ProviderOptions): NoteProvider {
+  const inner = providers.create(vendor, page, options);
+  return options.logger ? new DiagnosticProvider(inner, options.logger) : inner;
 }
 
 function bundleOf(notes: CanonicalNote[]): ExportBundle {
@@ -146,7 +139,7 @@ export class ExportTasks<P extends RuntimePage> {
       let stored: StoredExport;
       try {
         const page = await unlessCancelled(login.requirePage(vendor), signal);
-        const provider = buildProvider(login.providers, vendor, page, logger);
+        const provider = buildProvider(login.providers, vendor, page, { logger, signal });
         const state = await unlessCancelled(provider.getLoginState(), signal);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${vendor}`);
         const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), {
@@ -241,7 +234,7 @@ export class ExportTasks<P extends RuntimePage> {
         progress({ ...fields, source, occurredAt: new Date().toISOString() });
 
       try {
-        const provider = buildProvider(login.providers, source, page, logger);
+        const provider = buildProvider(login.providers, source, page, { logger, signal });
         const state = await unlessCancelled(provider.getLoginState(), signal);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
         const summaries = await listAllNoteSummaries(provider, progress, signal);

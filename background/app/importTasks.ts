@@ -134,7 +134,7 @@ export class ImportTasks<P extends RuntimePage> {
         const page = await this.targetPage(descriptor, task.signal);
         // Account ids are not known yet: every account of the target shares one ledger.
         const writeLedger = this.context.writeJournal.ledger(target, unidentifiedAccount);
-        const provider = buildProvider(this.context.login.providers, target, page, logger, writeLedger);
+        const provider = buildProvider(this.context.login.providers, target, page, { logger, ledger: writeLedger });
         const run = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
           order: descriptor.importOrder,
           retryWrites: descriptor.retryWrites,

@@ -32,6 +32,6 @@ export const vivoDescriptor: ProviderDescriptor<Page> = {
   retryWrites: true,
   // Picture uploads and note creations share this one queue.
   writeSpacingMs: { notes: vivoWriteSpacingMs, pictures: vivoWriteSpacingMs },
-  createProvider: (page, { logger, ledger } = {}) =>
-    new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), defaultVivoAttachmentDirectory, logger, probeFailuresOf(page), ledger),
+  createProvider: (page, { logger, ledger, signal } = {}) =>
+    new VivoProvider(new VivoApi(new VivoPageExecutor(page, { signal }), vivoContract), defaultVivoAttachmentDirectory, logger, probeFailuresOf(page), ledger),
 };

@@ -22,6 +22,6 @@ export const xiaomiDescriptor: ProviderDescriptor<Page> = {
   attachmentDownloads: 'parallel',
   retryWrites: true,
   writeSpacingMs: xiaomiWriteSpacingMs,
-  createProvider: (page, { logger, ledger } = {}) =>
-    new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger, ledger),
+  createProvider: (page, { logger, ledger, signal } = {}) =>
+    new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page, { signal }), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger, ledger),
 };
