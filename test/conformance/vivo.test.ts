@@ -210,7 +210,7 @@ describe('vendor errors', () => {
     await fault({ path: paths.content, kind: 'status', status: 200, body: JSON.stringify({ code: 0, msg: 'success', data: { guid: item.sourceId, body: 7 } }) });
     expect(await failure(() => reader.getNote(item.sourceId))).toBe('VIVO_RESPONSE_INVALID:getNote');
     expect(events).toEqual([
-      { event: 'vivo-note-response-invalid', details: { sourceId: item.sourceId, responseShape: { type: 'object', keys: ['guid', 'body'], fields: { guid: `string:${item.sourceId.length}`, body: 'number' } } } },
+      { event: 'vivo-note-response-invalid', details: { sourceId: item.sourceId, responseShape: { type: 'object', keys: ['guid', 'body'], fields: { guid: { type: 'string', length: item.sourceId.length }, body: { type: 'number' } } } } },
     ]);
   });
 

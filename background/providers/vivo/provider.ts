@@ -9,7 +9,6 @@ import { ImportRateLimiter } from '../../engine/importRateLimiter';
 import { recordedUpload } from '../../engine/uploadDiagnostics';
 import { providerOwnLedger, resumableUploads, toLedgerRecord, type FieldTypes } from '../../engine/writeLedger';
 import {
-  emptySha256,
   type CanonicalAttachment,
   type CanonicalNote,
   type DiagnosticLogger,
@@ -25,12 +24,14 @@ import {
   type WriteResult,
 } from '../../../core/model';
 import { safeDiagnosticCode } from '../../engine/diagnosticCode';
+import { describeShape } from '../kit/shape';
+import { cutCodeUnits } from '../kit/text';
 import { normalizeContent } from '../../engine/normalizeContent';
 import { vivoMarkupDialect } from './markupDialect';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
 import { isRecord, type VivoListNote, type VivoResource } from './records';
-import { cutText, isImageType, toVivoResource, typeForExtension, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
+import { toCanonicalAttachment, toVivoResource, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
 import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
 import { vivoWriteWarnings } from './writeWarnings';
 
@@ -153,7 +154,7 @@ export class VivoProvider implements NoteProvider {
     const answer = await this.api.getNote(sourceId);
     const content = contentOf(answer);
     if (content === null) {
-      await this.diagnostics?.record('vivo-note-response-invalid', { sourceId, responseShape: describeVivoResponseShape(answer) });
+      await this.diagnostics?.record('vivo-note-response-invalid', { sourceId, responseShape: describeShape(answer, { maxDepth: 1, maxKeys: 30 }) });
       throw new Error('VIVO_RESPONSE_INVALID:getNote');
     }
     const title = titleOf(listed);
@@ -227,7 +228,7 @@ export class VivoProvider implements NoteProvider {
     const syncNote = {
       guid,
       title: note.title,
-      contentDigest: cutText(note.plainText, 60),
+      contentDigest: cutCodeUnits(note.plainText, 60),
       content,
       conflictTime: null,
       createTime: created,
@@ -305,44 +306,4 @@ function contentOf(answer: unknown): string | null {
 
 function isImageResource(resource: VivoResource): boolean {
   return resource.category === vivoImageCategory && resource.guid !== '' && (resource.resourceKey !== '' || resource.fileID !== '');
-}
-
-/** The extension a resource says it has: its `mime` (an extension, or a MIME type), else its name's. */
-function resourceExtension(resource: VivoResource): string {
-  const mime = resource.mime.trim().toLowerCase();
-  if (mime.startsWith('image/')) return mime.slice('image/'.length);
-  if (mime !== '') return mime;
-  const dot = resource.name.lastIndexOf('.');
-  const fromName = dot >= 0 ? resource.name.slice(dot + 1).toLowerCase() : '';
-  return fromName !== '' ? fromName : 'jpeg';
-}
-
-export function toCanonicalAttachment(resource: VivoResource): CanonicalAttachment {
-  const extension = resourceExtension(resource);
-  const mime = resource.mime.trim();
-  const known = typeForExtension(extension);
-  const mimeType = mime.toLowerCase().startsWith('image/') ? mime : known !== null && isImageType(known) ? known : `image/${extension}`;
-  const fileExtension = extension === 'jpeg' ? 'jpg' : /^[a-z0-9+]{1,12}$/.test(extension) ? extension.replace('svg+xml', 'svg') : 'jpg';
-  return {
-    sourceId: resource.guid,
-    mimeType,
-    filename: resource.name !== '' ? resource.name : `vivo-image.${fileExtension}`,
-    sha256: emptySha256,
-    localPath: '',
-    providerMetadata: { resourceKey: resource.resourceKey !== '' ? resource.resourceKey : resource.fileID, domain: resource.domainAddr },
-  };
-}
-
-/** A value described by types and lengths only, for diagnostics; never note text. */
-export function describeVivoResponseShape(value: unknown): Record<string, unknown> {
-  if (value === null) return { type: 'null' };
-  if (Array.isArray(value)) return { type: 'array', length: value.length };
-  if (!isRecord(value)) return { type: typeof value };
-  const keys = Object.keys(value).slice(0, 30);
-  const fields: Record<string, string> = {};
-  for (const key of keys) {
-    const field = value[key];
-    fields[cutText(key, 80)] = field === null ? 'null' : Array.isArray(field) ? `array:${field.length}` : typeof field === 'string' ? `string:${field.length}` : typeof field;
-  }
-  return { type: 'object', keys: keys.map((key) => cutText(key, 80)), fields };
 }
