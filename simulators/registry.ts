@@ -1,4 +1,5 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
+import { createHonorSimulator } from './honor';
 import type { SimulatorFactory } from './kit/types';
 import { createVivoSimulator } from './vivo';
 import { createXiaomiSimulator } from './xiaomi';
@@ -6,4 +7,5 @@ import { createXiaomiSimulator } from './xiaomi';
 export const simulatorRegistry: Record<string, SimulatorFactory> = {
   xiaomi: createXiaomiSimulator,
   vivo: createVivoSimulator,
+  honor: createHonorSimulator,
 };
