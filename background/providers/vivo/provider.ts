@@ -31,6 +31,7 @@ import { vivoMarkupDialect } from './markupDialect';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
 import { isRecord, type VivoListNote, type VivoResource } from './records';
+import { vendorTimeToIso } from '../kit/times';
 import { toCanonicalAttachment, toVivoResource, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
 import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
 import { vivoWriteWarnings } from './writeWarnings';
@@ -292,7 +293,7 @@ function titleOf(note: VivoListNote): string {
 }
 
 function isoTime(milliseconds: number): string | null {
-  return Number.isFinite(milliseconds) && milliseconds > 0 ? new Date(milliseconds).toISOString() : null;
+  return vendorTimeToIso(milliseconds, { millisecondsFrom: 0 });
 }
 
 function contentOf(answer: unknown): string | null {

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import { emptySha256, type CanonicalAttachment } from '../../../core/model';
 import { extensionsForType, fileNameExtension, isPictureType, typeForExtension } from '../kit/media';
-import { cutCodeUnits } from '../kit/text';
 import type { VivoResource, VivoUploadedFile } from './records';
 
 /** The resource category vivo gives pictures; other categories are files it shows as such. */
@@ -120,7 +119,3 @@ export function toCanonicalAttachment(resource: VivoResource): CanonicalAttachme
     providerMetadata: { resourceKey: resource.resourceKey !== '' ? resource.resourceKey : resource.fileID, domain: resource.domainAddr },
   };
 }
-
-// Until provider.ts takes these from the kit and `toCanonicalAttachment` from here.
-export { cutCodeUnits as cutText };
-export { isPictureType as isImageType, typeForExtension } from '../kit/media';

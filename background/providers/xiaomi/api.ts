@@ -7,77 +7,20 @@ import { mapServiceFailure, statusFailureCode } from '../kit/failures';
 import { describeShape } from '../kit/shape';
 import type { XiaomiPageExecutor, XiaomiRequest } from './pageExecutor';
 import {
-  anything,
-  bool,
-  check,
-  finiteNumber,
-  list,
-  nonEmptyText,
-  nullValue,
-  oneOf,
-  optional,
-  record,
-  required,
-  text,
-  vendorId,
-  type Rule,
+  parseXiaomiResponse,
+  xiaomiCreatedDataSchema,
+  xiaomiListDataSchema,
+  xiaomiNoteDataSchema,
+  xiaomiUploadedImageSchema,
+  type XiaomiCreatedData,
+  type XiaomiListData,
+  type XiaomiNoteData,
+  type XiaomiUploadedImage,
 } from './recordRules';
+import type { AnswerSchema } from '../kit/validation';
+import type { InferOutput } from 'valibot';
 
-const listEntryFields = {
-  id: required(vendorId),
-  folderId: required(oneOf<number | string | null>(finiteNumber, text, nullValue)),
-  subject: required(text),
-  createDate: required(finiteNumber),
-  modifyDate: required(finiteNumber),
-};
-
-export const xiaomiListEntryRule = record(listEntryFields);
-export type XiaomiListEntry = ReturnType<typeof xiaomiListEntryRule>;
-
-export const xiaomiListDataRule = record({
-  entries: required(list(xiaomiListEntryRule)),
-  folders: required(list(anything)),
-  lastPage: required(bool),
-  syncTag: required(text),
-});
-export type XiaomiListData = ReturnType<typeof xiaomiListDataRule>;
-
-export const xiaomiAttachmentEntryRule = record({
-  digest: required(text),
-  fileId: required(text),
-  mimeType: required(text),
-});
-export type XiaomiAttachmentEntry = ReturnType<typeof xiaomiAttachmentEntryRule>;
-
-const textOrNumber: Rule<string> = oneOf<string>(text, (value, path, issues) => String(finiteNumber(value, path, issues)));
-
-export const xiaomiNoteEntryRule = record({
-  ...listEntryFields,
-  tag: optional(textOrNumber),
-  status: optional(oneOf<string | number>(text, finiteNumber)),
-  colorId: optional(finiteNumber, () => 0),
-  alertDate: optional(finiteNumber, () => 0),
-  content: required(text),
-  extraInfo: optional(text, () => ''),
-  encryptInfo: optional(anything),
-  setting: optional(record({ data: optional(list(xiaomiAttachmentEntryRule), () => []) }), () => ({ data: [] })),
-});
-export type XiaomiNoteEntry = ReturnType<typeof xiaomiNoteEntryRule>;
-
-export const xiaomiNoteDataRule = record({ entry: required(xiaomiNoteEntryRule) });
-export type XiaomiNoteData = ReturnType<typeof xiaomiNoteDataRule>;
-
-export const xiaomiCreatedDataRule = record({
-  entry: required(record({ id: required(vendorId), modifyDate: optional(finiteNumber) })),
-});
-export type XiaomiCreatedData = ReturnType<typeof xiaomiCreatedDataRule>;
-
-export const xiaomiUploadedImageRule = record({
-  fileId: required(nonEmptyText),
-  digest: required(nonEmptyText),
-  mimeType: required(nonEmptyText),
-});
-export type XiaomiUploadedImage = ReturnType<typeof xiaomiUploadedImageRule>;
+export type { XiaomiAttachmentEntry, XiaomiCreatedData, XiaomiListData, XiaomiListEntry, XiaomiNoteData, XiaomiNoteEntry, XiaomiUploadedImage } from './recordRules';
 
 /** Module refusals of a note write, which carry the HTTP status of the refused request. */
 const moduleFailureStatus = /^XIAOMI_NOTE_(?:CREATE|UPDATE)_FAILED:[^:]*:(\d+)$/;
@@ -98,7 +41,7 @@ export class XiaomiApi {
   async listNotes(syncTag?: string, limit = 200): Promise<XiaomiListData> {
     const query: Record<string, string | number> = { limit, ts: Date.now() };
     if (syncTag !== undefined) query.syncTag = syncTag;
-    return this.parseResponse('listNotes', xiaomiListDataRule, await this.call('listNotes', { query }));
+    return this.parseResponse('listNotes', xiaomiListDataSchema, await this.call('listNotes', { query }));
   }
 
   async getNote(id: string): Promise<XiaomiNoteData> {
@@ -106,7 +49,7 @@ export class XiaomiApi {
     const responseShape = describeShape(data);
     await this.diagnostics?.record('detail-response', { sourceId: id, responseShape });
     try {
-      return this.parseResponse('getNote', xiaomiNoteDataRule, data);
+      return this.parseResponse('getNote', xiaomiNoteDataSchema, data);
     } catch (error) {
       await this.diagnostics?.record('detail-parse-failed', {
         sourceId: id,
@@ -122,7 +65,7 @@ export class XiaomiApi {
   }
 
   async uploadImage(attachment: CanonicalAttachment): Promise<XiaomiUploadedImage> {
-    return this.parseResponse('uploadImage', xiaomiUploadedImageRule, await this.execute(this.operation('uploadImage'), { attachment }));
+    return this.parseResponse('uploadImage', xiaomiUploadedImageSchema, await this.execute(this.operation('uploadImage'), { attachment }));
   }
 
   async createFolder(entry: string): Promise<XiaomiCreatedData> {
@@ -142,7 +85,7 @@ export class XiaomiApi {
   private async write(name: string, request: XiaomiRequest): Promise<XiaomiCreatedData> {
     const operation = this.operation(name);
     assertWriteVerified(operation);
-    return this.parseResponse(name, xiaomiCreatedDataRule, this.unwrap(await this.execute(operation, request)));
+    return this.parseResponse(name, xiaomiCreatedDataSchema, this.unwrap(await this.execute(operation, request)));
   }
 
   async call(name: string, request: XiaomiRequest): Promise<unknown> {
@@ -172,15 +115,10 @@ export class XiaomiApi {
     return value.data;
   }
 
-  parseResponse<T>(operationName: string, rule: Rule<T>, value: unknown): T {
-    const result = check(rule, value);
-    if (result.ok) return result.value;
-    const issues = result.issues
-      .slice(0, 5)
-      .map((issue) => `${issue.path.length === 0 ? '<root>' : issue.path.join('.')}:${issue.kind}:${issue.found}`)
-      .join(',');
-    throw new Error(`XIAOMI_RESPONSE_INVALID:${operationName}:${issues}`);
+  parseResponse<S extends AnswerSchema>(operationName: string, schema: S, value: unknown): InferOutput<S> {
+    return parseXiaomiResponse(operationName, schema, value);
   }
+
 }
 
 function mapExecutionFailure(error: unknown): unknown {

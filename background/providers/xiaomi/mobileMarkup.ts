@@ -1,6 +1,5 @@
 // Canonical HTML to Xiaomi's mobile note markup: one line per paragraph, heading, list item,
 // picture or table row, inline formatting as the vendor's own tags.
-import { parseAttachmentReference } from '../../../core/model';
 import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
 import { childrenOf, createElement, getAttribute, isElement, parseHtmlFragment, tagNameOf, type HtmlElement, type HtmlFragment, type HtmlNode } from '../../engine/htmlFragment';
 import { pictureLayout, swapPlaceholderImages } from '../kit/pictures';
@@ -382,32 +381,4 @@ export function escapeXiaomiText(text: string): string {
 
 function escapeXiaomiAttribute(text: string): string {
   return escapeHtmlAttribute(removeInvalidXmlCharacters(text));
-}
-
-/**
- * Until provider.ts takes `toXiaomiRichBody`: the same swap made on the written markup, one image
- * tag at a time, so the line markers stay self-closing and `inputNumber` keeps its case.
- */
-export function withUploadedImages(
-  markup: string,
-  attachments: { sourceId: string }[],
-  uploaded: XiaomiUploadedImage[],
-): string {
-  const byId = new Map<string, XiaomiUploadedImage>();
-  attachments.forEach((attachment, index) => {
-    if (uploaded[index] && !byId.has(attachment.sourceId)) byId.set(attachment.sourceId, uploaded[index]);
-  });
-  const referenced = new Set<XiaomiUploadedImage>();
-  const body = markup.replace(/<img\b[^>]*>/gi, (tag) => {
-    const image = childrenOf(parseHtmlFragment(tag)).find(isElement);
-    const sourceId = image ? parseAttachmentReference(getAttribute(image, 'src') ?? '') : null;
-    const upload = sourceId === null ? undefined : byId.get(sourceId);
-    if (!image || !upload) return tag;
-    referenced.add(upload);
-    return imageElement(vendorImage(upload, getAttribute(image, 'alt') ?? '', pictureLayout(image)));
-  });
-  const appended = [...new Set(attachments.map((_attachment, index) => uploaded[index]))]
-    .filter((upload) => upload !== undefined && !referenced.has(upload))
-    .map((upload) => imageElement(vendorImage(upload, '', [])));
-  return [body, ...appended].filter((part) => part !== '').join('\n');
 }

@@ -24,8 +24,8 @@ import type {
   WriteResult,
 } from '../../../core/model';
 import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
-import { toXiaomiMobileHtml, toXiaomiPlainBody, withUploadedImages, type XiaomiApproximations } from './mobileMarkup';
-import { isXiaomiNoteWorkspace, mapXiaomiNote, toIsoTime, xiaomiFolderSourceId } from './reading';
+import { toXiaomiPlainBody, toXiaomiRichBody, type XiaomiApproximations } from './mobileMarkup';
+import { isXiaomiNoteWorkspace, mapXiaomiNote, xiaomiFolderSourceId, xiaomiTime } from './reading';
 import { xiaomiPlainBodyWarning, xiaomiWriteWarnings } from './writeWarnings';
 
 export const defaultXiaomiAttachmentDirectory = defaultAttachmentDirectory('xiaomi');
@@ -86,7 +86,7 @@ export class XiaomiProvider implements NoteProvider {
       items: data.entries.map((entry) => ({
         sourceId: entry.id,
         folderSourceId: xiaomiFolderSourceId(entry.folderId),
-        modifiedAt: toIsoTime(entry.modifyDate),
+        modifiedAt: xiaomiTime(entry.modifyDate),
       })),
       nextCursor: data.lastPage ? null : data.syncTag,
     };
@@ -162,7 +162,7 @@ export class XiaomiProvider implements NoteProvider {
     const folderId = targetFolderId ?? '0';
     const fallbackBody = toXiaomiPlainBody(note.plainText !== '' ? note.plainText : note.title);
     const approximated: XiaomiApproximations = new Set();
-    const richBody = withUploadedImages(toXiaomiMobileHtml(note.html, approximated), note.attachments, uploaded);
+    const richBody = toXiaomiRichBody(note.html, note.attachments, uploaded, approximated);
 
     // A retry after a later step failed must not create the note a second time.
     const createEntry: CreateEntry = { content: fallbackBody, colorId: 0, folderId, alertDate: 0, createDate: created, modifyDate: modified };
@@ -219,7 +219,7 @@ export class XiaomiProvider implements NoteProvider {
       await this.api.updateNote(id, updateEntry(fallbackBody, []));
       warnings = [{ ...xiaomiPlainBodyWarning }];
     }
-    return { targetId: id, modifiedAt: toIsoTime(modified), ...(warnings.length > 0 ? { warnings } : {}) };
+    return { targetId: id, modifiedAt: new Date(modified).toISOString(), ...(warnings.length > 0 ? { warnings } : {}) };
   }
 
   /** The note an earlier creation left behind: same times and folder, and still the plain body. */

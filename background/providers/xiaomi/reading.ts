@@ -47,10 +47,6 @@ export function xiaomiFolderSourceId(folderId: number | string | null | undefine
   return String(folderId);
 }
 
-export function toIsoTime(milliseconds: number): string {
-  return new Date(milliseconds).toISOString();
-}
-
 /** A time of a note read, in milliseconds; null when it cannot be stored. */
 export function xiaomiTime(milliseconds: number): string | null {
   return vendorTimeToIso(milliseconds, { millisecondsFrom: 0 });
