@@ -25,12 +25,15 @@ const operationNames = [
 ];
 const sharedCodes = [
   'AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED', 'NETWORK_TRANSIENT', 'ENCRYPTED_NOTE', 'FORMAT_INVALID', 'ATTACHMENT_DOWNLOAD_FAILED',
-  'EXPORT_ALL_NOTES_FAILED', 'OPERATION_CANCELLED', 'HTTP_\\d{3}',
+  'EXPORT_ALL_NOTES_FAILED', 'OPERATION_CANCELLED', 'EXPORT_CANCELLED', 'HTTP_\\d{3}', 'BROWSER_PROFILE_BUSY',
+  'BROWSER_ENVIRONMENT_REQUIRED', 'BROWSER_ENVIRONMENT_BROKEN', 'WRITE_LEDGER_FAILED', 'WRITE_LEDGER_INVALID',
 ];
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
-const loginCode = /^(LOGIN_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT)(?=$|:|\s)/;
+/** Codes whose detail names a vendor: the code is kept, the detail dropped. */
+const loginCode = /^(LOGIN_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE)(?=$|:|\s)/;
 const knownCode = new RegExp(
-  `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|(?=$|\\s))`,
+  // A vendor's own numeric code after the colon ("VIVO_ATTACHMENT_UPLOAD_FAILED:40001") is kept too: digits carry no text.
+  `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|:\\d{1,10}(?=$|\\s)|(?=$|\\s))`,
 );
 
 export function safeDiagnosticCode(error: unknown): string {
