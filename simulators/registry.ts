@@ -1,6 +1,7 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
 import { createHonorSimulator } from './honor';
 import type { SimulatorFactory } from './kit/types';
+import { createOppoSimulator } from './oppo';
 import { createVivoSimulator } from './vivo';
 import { createXiaomiSimulator } from './xiaomi';
 
@@ -8,4 +9,5 @@ export const simulatorRegistry: Record<string, SimulatorFactory> = {
   xiaomi: createXiaomiSimulator,
   vivo: createVivoSimulator,
   honor: createHonorSimulator,
+  oppo: createOppoSimulator,
 };
