@@ -233,6 +233,15 @@ describe('the write ledger of an import', () => {
 
 describe('an import bound to its batch', () => {
   it('writes the notes of the batch it started on, though a scan makes another batch current meanwhile', async () => {
+    // The target's sign-in wait stands still (its clock does not move) until the other scan is done.
+    await fixture.close();
+    let clock = 0;
+    let waiting = true;
+    const sleep = async (ms: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!waiting) clock += ms;
+    };
+    fixture = await createRuntimeFixture({ loginPolling: { now: () => clock, sleep } });
     const chosen = await scanned('xiaomi', 2);
     const target = fixture.account('vivo');
     target.signedIn = false;
@@ -243,6 +252,7 @@ describe('an import bound to its batch', () => {
     fixture.sessions.stored.add('apple');
     await fixture.runtime.scan('apple', () => {});
     target.signedIn = true;
+    waiting = false;
 
     expect(await running).toMatchObject({ created: 2 });
     expect(target.written.map((entry) => entry.note.sourceId)).toEqual(['n1', 'n2']);
