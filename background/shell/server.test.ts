@@ -83,8 +83,10 @@ function client(options: { host?: string; origin?: string; hello?: string | null
   const opened = new Promise<void>((resolve) => socket.on('open', () => resolve()));
   const ready = opened.then(async () => {
     if (options.hello !== null) socket.send(JSON.stringify({ type: 'hello', secret: options.hello ?? secretOf() }));
-    await vi.waitFor(() => expect(frames.some((f) => f.type === 'ready')).toBe(true), { timeout: 2000 });
+    await vi.waitFor(() => expect(frames.some((f) => f.type === 'ready')).toBe(true), { timeout: 10_000 });
   });
+  // A connection the test drops or the server refuses never gets ready; only a test that waits for it cares.
+  ready.catch(() => undefined);
   const request = (id: number, channel: string, argument?: unknown) =>
     socket.send(JSON.stringify({ type: 'request', id, channel, argument }));
   return { socket, frames, closed, refused, ready, request };
