@@ -1,4 +1,5 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
+import { createAppleSimulator } from './apple';
 import { createHonorSimulator } from './honor';
 import type { SimulatorFactory } from './kit/types';
 import { createOppoSimulator } from './oppo';
@@ -10,4 +11,5 @@ export const simulatorRegistry: Record<string, SimulatorFactory> = {
   vivo: createVivoSimulator,
   honor: createHonorSimulator,
   oppo: createOppoSimulator,
+  apple: createAppleSimulator,
 };
