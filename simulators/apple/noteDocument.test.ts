@@ -42,6 +42,7 @@ describe('neutral seeds through the codec', () => {
     ['a line break splits the paragraph', '<p>第一行<br>第二行</p>', '<p>第一行</p><p>第二行</p>'],
     ['checklist', '<ul data-list="checklist"><li data-checked="true">牛奶</li><li data-checked="false">鸡蛋</li></ul>', '<ul data-list="checklist"><li data-checked="true">牛奶</li><li data-checked="false">鸡蛋</li></ul>'],
     ['numbered list from 3', '<ol start="3"><li>三</li><li>四</li></ol>', '<ol start="3"><li>三</li><li>四</li></ol>'],
+    ['a picture inside a list item follows the item', '<ul><li>一<img data-attachment="a1" alt=""></li><li>二</li></ul>', '<ul><li>一</li></ul><p><img data-attachment="a1" alt=""></p><ul><li>二</li></ul>'],
     ['nested lists', '<ul><li>一<ul><li>一点一</li></ul></li><li>二</li></ul><ol><li>甲</li></ol>', '<ul><li>一<ul><li>一点一</li></ul></li><li>二</li></ul><ol><li>甲</li></ol>'],
     ['quote and code', '<blockquote>引用的话</blockquote><pre>let a = 1;\nlet b = 2;</pre>', '<blockquote>引用的话</blockquote><pre>let a = 1;\nlet b = 2;</pre>'],
     ['table rows become tab-joined lines', '<table><tr><th>项目</th><th>预算</th></tr><tr><td>住宿</td><td>900 元</td></tr></table>', '<p>项目\t预算</p><p>住宿\t900 元</p>'],

@@ -53,6 +53,7 @@ function marksOf(element: Element, inherited: Marks): Marks {
 /** Builds the lines of one block: text runs with marks, a `br` or line feed starting a new line. */
 class LineBuilder {
   private spans: TextSpan[] = [];
+  private lines = 0;
 
   constructor(
     private readonly out: NoteLine[],
@@ -67,9 +68,17 @@ class LineBuilder {
     });
   }
 
+  /** Ends the current line; an empty one is kept when asked, or when the block has no line yet (an empty list item). */
   flush(keepEmpty = false): void {
-    if (this.spans.length > 0 || keepEmpty) this.out.push({ ...this.line(), spans: this.spans });
+    if (this.spans.length > 0 || keepEmpty) {
+      this.out.push({ ...this.line(), spans: this.spans });
+      this.lines += 1;
+    }
     this.spans = [];
+  }
+
+  end(keepEmptyBlock: boolean): void {
+    this.flush(keepEmptyBlock && this.lines === 0);
   }
 }
 
@@ -131,7 +140,7 @@ export function neutralHtmlToLines(html: string, attachmentOf: AttachmentOf): No
         builder,
         {},
       );
-      builder.flush(true);
+      builder.end(true);
       first = false;
       for (const child of nested) list(child, indent + 1);
     }

@@ -171,12 +171,22 @@ export function snapshotOf(store: AppleAccountStore, service: CloudKitService): 
     const [media] = referencesOf(attachment?.fields.Media);
     return media ? zone.get(media.recordName) : undefined;
   };
+  // Attachments by the Media record they show and by the note they belong to.
+  const attachmentOfMedia = new Map<string, CloudRecord>();
+  const attachmentsOfNote = new Map<string, CloudRecord[]>();
+  for (const record of zone.values()) {
+    if (record.recordType !== 'Attachment') continue;
+    const media = referencesOf(record.fields.Media)[0]?.recordName;
+    if (media && !attachmentOfMedia.has(media)) attachmentOfMedia.set(media, record);
+    const note = record.parent ?? referencesOf(record.fields.Note)[0]?.recordName;
+    if (note && record.fields.Deleted?.value !== 1) attachmentsOfNote.set(note, [...(attachmentsOfNote.get(note) ?? []), record]);
+  }
   const files: StoredFile[] = [];
   for (const record of zone.values()) {
     if (record.recordType !== 'Media' || record.fields.Asset?.type !== 'ASSETID') continue;
     const file = service.files.get((record.fields.Asset.value as StoredAssetValue).fileId);
     if (!file) continue;
-    const attachment = [...zone.values()].find((r) => r.recordType === 'Attachment' && referencesOf(r.fields.Media)[0]?.recordName === record.recordName);
+    const attachment = attachmentOfMedia.get(record.recordName);
     const uti = typeof attachment?.fields.UTI?.value === 'string' ? attachment.fields.UTI.value : '';
     files.push({ id: record.recordName, mimeType: typeOfUti.get(uti) ?? 'application/octet-stream', size: file.bytes.length, sha256: createHash('sha256').update(file.bytes).digest('hex'), bytes: file.bytes });
   }
@@ -202,8 +212,7 @@ export function snapshotOf(store: AppleAccountStore, service: CloudKitService): 
           // A body the service cannot read shows as empty; `native` still holds it.
         }
       }
-      const others = [...zone.values()]
-        .filter((r) => r.recordType === 'Attachment' && r.fields.Deleted?.value !== 1 && (r.parent === record.recordName || referencesOf(r.fields.Note)[0]?.recordName === record.recordName))
+      const others = (attachmentsOfNote.get(record.recordName) ?? [])
         .map((r) => mediaOf(r.recordName)?.recordName)
         .filter((name): name is string => name !== undefined && !shownIds.includes(name));
       const folder = record.parent ?? referencesOf(record.fields.Folder)[0]?.recordName ?? defaultFolderName;

@@ -4,6 +4,7 @@
 // (a template taken from the page's own query, only its path changed per operation).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toBrowserCookies } from '../kit/controlClient';
@@ -11,7 +12,7 @@ import { makePicture } from '../kit/images';
 import { useKitHarness } from '../kit/testHarness';
 import type { NeutralSeed } from '../kit/types';
 import { createAppleSimulator, databasePath } from './index';
-import { encodeNoteDocument } from './noteDocument';
+import { decodeNoteDocument, encodeNoteDocument } from './noteDocument';
 import { appOrigin } from './page';
 
 const entry = 'https://www.icloud.com.cn/notes';
@@ -385,5 +386,17 @@ describe('stored notes', () => {
     const [record] = (await call(client, 'records/lookup', { records: [{ recordName }], zoneID })).body.records;
     const fixture = readFileSync(new URL('./fixtures/encrypted-title-body.pb.gz', import.meta.url)).toString('base64');
     expect(record.fields.TextDataEncrypted).toEqual({ value: fixture, type: 'ENCRYPTED_BYTES' });
+  });
+
+  it('damages a body on request: unreadable bytes without cipher fields, or a document that inflates past 4 MiB', async () => {
+    const client = await signedIn(seedOf(2));
+    const [a, b] = (await control().store('apple')).notes.map((n) => n.id);
+    await control().action('apple', 'damage-note', { recordName: a, kind: 'unreadable' });
+    await control().action('apple', 'damage-note', { recordName: b, kind: 'oversized' });
+    const records = (await call(client, 'records/lookup', { records: [{ recordName: a }, { recordName: b }], zoneID })).body.records;
+    expect(() => decodeNoteDocument(records[0].fields.TextDataEncrypted.value)).toThrow('APPLE_SIM_DOCUMENT_INVALID');
+    expect(records[0].fields.CryptoSalt).toBeUndefined();
+    expect(gunzipSync(Buffer.from(records[1].fields.TextDataEncrypted.value, 'base64')).length).toBeGreaterThan(4 * 1024 * 1024);
+    await expect(control().action('apple', 'damage-note', { recordName: 'NOPE', kind: 'unreadable' })).rejects.toThrow('APPLE_SIM_NOTE_UNKNOWN');
   });
 });
