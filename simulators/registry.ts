@@ -1,6 +1,7 @@
 // Every simulated vendor that exists. Each vendor adds one line: `<provider id>: <factory>,`.
 import { createAppleSimulator } from './apple';
 import { createHonorSimulator } from './honor';
+import { createHuaweiSimulator } from './huawei';
 import type { SimulatorFactory } from './kit/types';
 import { createOppoSimulator } from './oppo';
 import { createVivoSimulator } from './vivo';
@@ -12,4 +13,5 @@ export const simulatorRegistry: Record<string, SimulatorFactory> = {
   honor: createHonorSimulator,
   oppo: createOppoSimulator,
   apple: createAppleSimulator,
+  huawei: createHuaweiSimulator,
 };
