@@ -1,6 +1,8 @@
 // Export store: save and load of a 10,000-note, 2,000-attachment batch. Time, peak memory and
-// bytes on disk; the baseline is a bare write or read-and-parse of the same notes file.
-import { readFile, writeFile } from 'node:fs/promises';
+// bytes on disk. The baselines do the same work bare: the save's writes the notes file and copies
+// every attachment, each synced to disk; the load's reads and parses the notes file, one fresh
+// process at a time, as the store's loads run.
+import { copyFile, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileExportBundleStore } from '../background/storage/exportBundleStore';
@@ -13,7 +15,20 @@ export const storeNotes = 10_000;
 export const storeAttachments = 2_000;
 const loadRuns = 3;
 const maxLoadMs = 1000;
-const loadScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'storeLoad.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const loadScript = path.join(here, 'storeLoad.ts');
+const bareLoadScript = path.join(here, 'bareLoad.ts');
+
+/** Writes a file and waits until it is on disk. */
+async function writeSynced(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 interface LoadResult {
   ms: number;
@@ -35,23 +50,34 @@ export async function run(): Promise<Figure[]> {
     const onDisk = await diskBytes(batchDir);
     const notesFile = path.join(batchDir, 'notes.json');
 
-    const bareWrite = await timed(() => writeFile(path.join(dir, 'bare-notes.json'), JSON.stringify({ schemaVersion: 1, notes: saved.value.bundle.notes })));
+    const bareDir = path.join(dir, 'bare');
+    const bareWrite = await timed(async () => {
+      await mkdir(path.join(bareDir, 'attachments'), { recursive: true });
+      await writeSynced(path.join(bareDir, 'notes.json'), JSON.stringify({ schemaVersion: 1, notes: bundle.notes }));
+      for (const note of bundle.notes) {
+        for (const attachment of note.attachments) {
+          const copy = path.join(bareDir, 'attachments', `${attachment.sha256}-${path.basename(attachment.localPath)}`);
+          await copyFile(attachment.localPath, copy);
+          const handle = await open(copy, 'r+');
+          await handle.sync();
+          await handle.close();
+        }
+      }
+    });
 
     const loads: LoadResult[] = [];
     for (let i = 0; i < loadRuns; i++) loads.push(await runIsolated<LoadResult>(loadScript, [root, saved.value.batchId]));
     const loadMs = median(loads.map((l) => l.ms));
     const loadPeak = Math.max(...loads.map((l) => l.peakRss));
-    const bareRead = median(
-      await Promise.all(
-        Array.from({ length: loadRuns }, async () => (await timed(async () => JSON.parse(await readFile(notesFile, 'utf8')) as unknown)).ms),
-      ),
-    );
+    const bareReads: { ms: number }[] = [];
+    for (let i = 0; i < loadRuns; i++) bareReads.push(await runIsolated<{ ms: number }>(bareLoadScript, [notesFile]));
+    const bareRead = median(bareReads.map((r) => r.ms));
 
     const label = `${storeNotes.toLocaleString('en')} notes, ${storeAttachments.toLocaleString('en')} attachments`;
     return [
       figure({
         bench: 'store.save.ms',
-        label: `Store save, ${label} (baseline: bare JSON write of the notes)`,
+        label: `Store save, ${label} (baseline: the notes file written and the attachments copied, each synced)`,
         value: saved.ms,
         unit: 'ms',
         baseline: bareWrite.ms,
@@ -67,7 +93,7 @@ export async function run(): Promise<Figure[]> {
       figure(
         {
           bench: 'store.load.ms',
-          label: `Store load in a fresh process, median of ${loadRuns} (baseline: bare read + JSON.parse)`,
+          label: `Store load in a fresh process, median of ${loadRuns} (baseline: bare read + JSON.parse, fresh processes, one at a time)`,
           value: loadMs,
           unit: 'ms',
           baseline: bareRead,
