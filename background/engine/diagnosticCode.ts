@@ -25,16 +25,22 @@ const operationNames = [
 ];
 const sharedCodes = [
   'AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED', 'NETWORK_TRANSIENT', 'ENCRYPTED_NOTE', 'FORMAT_INVALID', 'ATTACHMENT_DOWNLOAD_FAILED',
-  'EXPORT_ALL_NOTES_FAILED', 'OPERATION_CANCELLED', 'EXPORT_CANCELLED', 'HTTP_\\d{3}', 'BROWSER_PROFILE_BUSY',
+  'EXPORT_ALL_NOTES_FAILED', 'EXPORT_NOTE_INVALID', 'ATTACHMENT_NOT_PICTURE', 'OPERATION_CANCELLED', 'EXPORT_CANCELLED', 'HTTP_\\d{3}', 'BROWSER_PROFILE_BUSY',
   'BROWSER_ENVIRONMENT_REQUIRED', 'BROWSER_ENVIRONMENT_BROKEN', 'WRITE_LEDGER_FAILED', 'WRITE_LEDGER_INVALID',
 ];
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
 /** Codes whose detail names a vendor: the code is kept, the detail dropped. */
-const loginCode = /^(LOGIN_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE)(?=$|:|\s)/;
+const loginCode = /^(LOGIN_REQUIRED|LOGIN_SOURCE_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE)(?=$|:|\s)/;
 const knownCode = new RegExp(
   // A vendor's own numeric code after the colon ("VIVO_ATTACHMENT_UPLOAD_FAILED:40001") is kept too: digits carry no text.
   `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|:\\d{1,10}(?=$|\\s)|(?=$|\\s))`,
 );
+
+/**
+ * A record check's code ("HONOR_NOTE_RESPONSE_INVALID:attachments.0.id"): its detail is the path
+ * of the member refused, which may name a vendor's field; the code is kept, the path dropped.
+ */
+const recordCheckCode = new RegExp(`^((?:${vendorPrefixes})[A-Z0-9_]{2,60}_RESPONSE_INVALID):[A-Za-z0-9_.]{1,120}(?=$|\\s)`);
 
 export function safeDiagnosticCode(error: unknown): string {
   if (!(error instanceof Error)) return 'UNCLASSIFIED';
@@ -45,6 +51,8 @@ export function safeDiagnosticCode(error: unknown): string {
   if (login) return login[1];
   const known = knownCode.exec(message);
   if (known) return known[0];
+  const recordCheck = recordCheckCode.exec(message);
+  if (recordCheck) return recordCheck[1];
   return 'UNCLASSIFIED';
 }
 

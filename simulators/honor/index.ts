@@ -45,6 +45,8 @@ export type HonorDetailForm = 'list' | 'object';
 export interface HonorSimulatorOptions {
   /** The detail form every account starts with; default "list". */
   detailForm?: HonorDetailForm;
+  /** Whether every account's page starts with its request layer; default true (see `remove-pcsuit`). */
+  pcsuit?: boolean;
 }
 
 /** Per-account states of the service and its page that tests set through actions. */
@@ -134,7 +136,7 @@ export function createHonorSimulator(options: HonorSimulatorOptions = {}): Honor
   const behaviourOf = (account: string) => {
     let behaviour = behaviours.get(account);
     if (!behaviour) {
-      behaviour = { pcsuit: true, detailForm: options.detailForm ?? 'list', resolveErrorStatuses: false, lostUploads: 0 };
+      behaviour = { pcsuit: options.pcsuit ?? true, detailForm: options.detailForm ?? 'list', resolveErrorStatuses: false, lostUploads: 0 };
       behaviours.set(account, behaviour);
     }
     return behaviour;

@@ -193,6 +193,20 @@ describe('the failure classifier', () => {
   });
 });
 
+describe('bytes across the page boundary', () => {
+  it('go in and come out as base64, every byte value and a file larger than one slice intact', async () => {
+    await onPage('/bare', async (page) => {
+      const runtime = new PageRuntime(page, vendor());
+      const bytes = Buffer.alloc(100_000);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+      const echo = `async function (input, kit) { return kit.base64(kit.bytes(input.base64)); }`;
+      const back = await runtime.run<string>(echo, { base64: bytes.toString('base64') }, read());
+      expect(Buffer.from(back, 'base64').equals(bytes)).toBe(true);
+      expect(await runtime.run(echo, { base64: '' }, read())).toBe('');
+    });
+  });
+});
+
 describe('deadlines in the page', () => {
   it('end a hung request with the time-out code and abort it, so the page lets go of the connection', async () => {
     await onPage('/bare', async (page) => {

@@ -42,7 +42,6 @@ export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
     attachmentDownloads: 'sequential',
   },
   apple: standard,
-  honor: { ...standard, login: { ...standard.login, restoredSession: 'stay-visible' }, retryWrites: false },
 };
 
 /** A descriptor for every vendor (but the left-out ones), each building its providers with `create`. */

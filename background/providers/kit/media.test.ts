@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extensionForType, fileNameExtension, isPictureType, pictureDimensions, sniffType, typeForExtension, typeForUti, utiForType } from './media';
+import { checkedExtension, extensionForType, fileNameExtension, isPictureType, pictureDimensions, sniffType, typeForExtension, typeForUti, utiForType } from './media';
 
 const base64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
@@ -90,5 +90,18 @@ describe('types, extensions and type identifiers', () => {
     ['odd.ext-with-dash', null],
   ])('%s has the extension %s', (filename, extension) => {
     expect(fileNameExtension(filename)).toBe(extension);
+  });
+});
+
+describe('checkedExtension', () => {
+  it.each([
+    ['a name that agrees with its type', 'photo.JPEG', 'image/jpeg', 'jpeg'],
+    ['a name that says another type', 'photo.jpg', 'image/gif', 'gif'],
+    ['a name without an extension', 'note-image', 'image/webp', 'webp'],
+    ['a type not known here', 'voice.opus', 'audio/opus', 'opus'],
+    ['neither', 'a&b?', 'application/x-unknown', null],
+    ['an extension that is no extension', 'a.b/c..', 'application/x-unknown', null],
+  ])('%s', (_name, filename, mimeType, extension) => {
+    expect(checkedExtension(filename, mimeType)).toBe(extension);
   });
 });

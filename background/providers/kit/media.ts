@@ -74,6 +74,18 @@ export function fileNameExtension(filename: string): string | null {
   return /^[a-z0-9]{1,12}$/.test(candidate) ? candidate : null;
 }
 
+/**
+ * The extension to give a file, without its dot: the file name's own when it is one of the known
+ * type's extensions ("photo.jpeg" stays "jpeg"), the type's own when the name says something else
+ * (a GIF named "photo.jpg" gets "gif"), the name's own for a type not known here, else null.
+ */
+export function checkedExtension(filename: string, mimeType: string): string | null {
+  const own = fileNameExtension(filename);
+  const known = extensionsForType(mimeType);
+  if (known) return own !== null && known.includes(own) ? own : known[0];
+  return own;
+}
+
 /** Apple's type identifier of a known type, or null. */
 export function utiForType(mimeType: string): string | null {
   return byType(mimeType)?.uti ?? null;

@@ -57,7 +57,9 @@ export interface PageVendor {
  * - `signal`: aborted when the deadline is up;
  * - `fetch(url, init)`: `fetch` under the deadline, a failed connection "NETWORK_TRANSIENT";
  * - `json(response)`: a JSON answer, or the failure of its status, an HTML page or bad JSON;
- * - `bytes(base64)`: base64 text as a Uint8Array.
+ * - `bytes(base64)`: base64 text as a Uint8Array;
+ * - `base64(bytes)`: a Uint8Array as base64 text, so bytes leave the page as one text rather
+ *   than a list of numbers several times their size.
  */
 export type PageTask = string;
 
@@ -225,6 +227,12 @@ const runtimeSource = `async function (task, input, config) {
       const bytes = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
       return bytes;
+    },
+    base64: (bytes) => {
+      // In slices: one call with every byte as an argument would overflow the stack for a large file.
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
     },
   };
 

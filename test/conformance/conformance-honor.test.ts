@@ -1,0 +1,4 @@
+import { honorConformance } from './entries/honor';
+import { runConformance } from './suite';
+
+runConformance(honorConformance);
