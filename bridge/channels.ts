@@ -60,6 +60,26 @@ export interface UpdatedExportSummary extends ExportSummary {
   notices?: AfterSaveNotice[];
 }
 
+/** How an import run ended, for the windows that took it over rather than started it. */
+export type ImportRunEnd = { report: ImportReport } | { errorCode: string };
+
+/** An import progress event; the last one a window that took the run over receives says how it ended. */
+export interface ImportProgressEvent extends ImportProgress {
+  ended?: ImportRunEnd;
+}
+
+/** The import under way, for a window that opens (or reloads) while it runs. */
+export interface RunningImport {
+  taskId: string;
+  batchId: string;
+  source: ProviderId;
+  target: ProviderId;
+  /** The latest progress record: the initial one before the first note is done. */
+  progress: ImportProgress;
+  /** A cancel was asked for: the run stops once the note being written is finished. */
+  cancelling: boolean;
+}
+
 export interface ImportSelection {
   sourceIds?: string[];
   target?: ProviderId;
@@ -153,6 +173,11 @@ export interface RequestChannels extends ScanChannels {
   confirmMigration: [void, void];
   startImport: [ImportSelection | undefined, ImportReport];
   cancelMigration: [void, void];
+  /**
+   * The running import, and from then on its progress events to the asking window (which may
+   * be another than the one that started it: a deliberate departure from events only for the asker).
+   */
+  getRunningImport: [void, RunningImport | null];
   openNoteCenter: [ProviderId, void];
   listImportHistory: [void, ImportHistoryRecord[]];
   getImportHistory: [string, ImportHistoryRecord | null];
@@ -163,7 +188,7 @@ export interface RequestChannels extends ScanChannels {
 
 export interface EventChannels {
   browserEnvironmentProgress: BrowserEnvironmentProgress;
-  importProgress: ImportProgress;
+  importProgress: ImportProgressEvent;
   exportProgress: ExportProgress;
 }
 
@@ -197,6 +222,7 @@ const requestKeys = [
   'confirmMigration',
   'startImport',
   'cancelMigration',
+  'getRunningImport',
   'openNoteCenter',
   'listImportHistory',
   'getImportHistory',
@@ -242,6 +268,7 @@ export const missingOperationAnswers: { readonly [K in RequestKey]?: MissingOper
   backupExport: { fails: 'EXPORT_BACKUP_UNAVAILABLE' },
   listExportHistory: { answers: [] },
   getDiagnosticLog: { answers: undefined },
+  getRunningImport: { answers: null },
 };
 
 /** The complete table, request and event channels under one set of keys. */

@@ -125,6 +125,12 @@ export interface NoteProvider {
   readonly id: ProviderId;
   startLogin(): Promise<void>;
   getLoginState(): Promise<LoginState>;
+  /**
+   * A stable id of the signed-in account, read from the session (a user id), never the display
+   * label; null when the session does not tell one. Without it an import into this vendor skips
+   * nothing: a note written before might have gone to another account of the same vendor.
+   */
+  accountId?(): Promise<string | null>;
   waitForNoteAccess?(timeoutMs?: number): Promise<boolean>;
   listFolders(cursor?: string): Promise<FolderPage>;
   listNotes(cursor?: string): Promise<NotePage>;
@@ -218,18 +224,40 @@ export interface ImportProgress {
 
 export type CheckpointStatus = 'running' | 'created' | 'failed' | 'manual-review';
 
-export interface MigrationCheckpoint {
+/** Which write a checkpoint speaks for: one content of one source note into one target account. */
+export interface CheckpointKey {
+  sourceProvider: ProviderId;
   sourceId: string;
   contentHash: string;
-  status: CheckpointStatus;
   targetProvider: ProviderId;
+  /** The target account's stable id (as the runtime keys it); null where the target tells none. */
+  targetAccount: string | null;
+}
+
+export interface MigrationCheckpoint extends CheckpointKey {
+  status: CheckpointStatus;
   targetId?: string;
   errorClass?: string;
+  /** The import run (its task id) that saved it. */
+  runId?: string;
+}
+
+export interface StoredCheckpoint extends MigrationCheckpoint {
+  /** Saved by a run that never ended: the process stopped while it ran (a crash, a kill, a power cut). */
+  interrupted: boolean;
 }
 
 export interface MigrationCheckpointStore {
-  get(sourceId: string): Promise<MigrationCheckpoint | undefined>;
+  get(key: CheckpointKey): Promise<StoredCheckpoint | undefined>;
+  /** Replaces the checkpoint of the same key; a lasting store has the line in its file when this resolves. */
   save(checkpoint: MigrationCheckpoint): Promise<void>;
+  /**
+   * The run ended: its checkpoints are settled. One cut short by a failure leaves them as an
+   * interrupted run's, as a crash does.
+   */
+  endRun(runId: string, cutShort?: boolean): Promise<void>;
+  /** Resolves once everything saved so far is on the disk; absent where nothing is kept on one. */
+  flush?(): Promise<void>;
 }
 
 // ---- Write ledger: how far each note's write has come, so a retry resumes instead of writing twice ----

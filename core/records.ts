@@ -10,7 +10,8 @@ export interface ExportSummary {
   warningCount: number;
 }
 
-export type ImportTaskStatus = 'running' | 'completed' | 'completed-with-issues' | 'cancelled' | 'failed-to-start';
+/** "interrupted": the process ended while the run was under way; set at the next start-up. */
+export type ImportTaskStatus = 'running' | 'completed' | 'completed-with-issues' | 'cancelled' | 'failed-to-start' | 'interrupted';
 
 export interface ImportLogLine {
   occurredAt: string;
@@ -43,8 +44,11 @@ export interface ImportHistoryRecord {
   diagnosticLogId?: string;
 }
 
-/** "cancelled": the user ended the scan; no batch was saved. */
-export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
+/**
+ * "cancelled": the user ended the scan; no batch was saved. "interrupted": the process ended
+ * while the scan was under way (set at the next start-up); no batch was saved either.
+ */
+export type ExportTaskStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled' | 'interrupted';
 
 /** What a scan or batch update the user cancelled fails with: no batch was saved or changed. */
 export const exportCancelledCode = 'EXPORT_CANCELLED';

@@ -128,6 +128,12 @@ export interface ProviderDescriptor<P = unknown> {
   attachmentDownloads: AttachmentDownloads;
   /** Transient write failures are retried; false where a vendor may have written despite the failure. */
   retryWrites: boolean;
+  /**
+   * The provider saves each step of a note's write into the ledger it is handed, its creation
+   * before it is sent, and resumes from it. A note a stopped import left in flight is then written
+   * again safely; for a vendor without it, such a note goes to the user to check.
+   */
+  keepsWriteLedger?: boolean;
   /** The least time between two writes of one kind, by kind ("notes", "pictures"). */
   writeSpacingMs: Readonly<Record<string, number>>;
   /** A fresh provider for one page of the vendor. */

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unidentifiedAccount, type ImportProgress, type ProviderId } from '../../core/model';
+import type { ImportProgressEvent } from '../../bridge/channels';
+import type { ImportProgress, ProviderId } from '../../core/model';
 import { FileImportHistoryStore } from '../storage/importHistoryStore';
 import { makeNote } from '../engine/testing/scriptedProvider';
 import { createRuntimeFixture, type RuntimeFixture } from './testing/runtimeFixture';
+import { accountKey } from './importTasks';
 import { FileWriteJournal } from './writeJournal';
 
 let fixture: RuntimeFixture;
@@ -190,19 +192,79 @@ describe('cancelling an import', () => {
     expect((await history()).status).toBe('cancelled');
   });
 
-  it('reaches the most recent of two running imports only', async () => {
+  it('runs one import at a time: a second start is refused while the first runs, and writes nothing', async () => {
     await scanned('xiaomi', 2);
     const first = fixture.account('vivo').holdWrite('n1');
     const firstRun = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
     await first.entered;
-    const second = fixture.account('apple').holdWrite('n1');
-    const secondRun = fixture.runtime.startImport(undefined, () => {}, 'apple', false);
-    await second.entered;
-    fixture.runtime.cancelMigration();
+    await expect(fixture.runtime.startImport(undefined, () => {}, 'apple', false)).rejects.toThrow('IMPORT_ALREADY_RUNNING');
     first.release();
-    second.release();
-    expect(await secondRun).toMatchObject({ created: 1, cancelled: true });
     expect(await firstRun).toMatchObject({ created: 2, cancelled: false });
+    expect(fixture.account('apple').written).toEqual([]);
+    expect((await fixture.runtime.listImportHistory()).map((record) => record.target)).toEqual(['vivo']);
+    // Once it ended the next one starts.
+    expect(await fixture.runtime.startImport(undefined, () => {}, 'apple', false)).toMatchObject({ created: 2 });
+  });
+});
+
+describe('the running import, for a window that opens while it runs', () => {
+  it('is handed over with its progress so far; the window hears the rest and the end, and a cancel shows', async () => {
+    await scanned('xiaomi', 4);
+    expect(fixture.runtime.getRunningImport()).toBeNull();
+    const hold = fixture.account('vivo').holdWrite('n3');
+    const running = fixture.runtime.startImport(['n1', 'n2', 'n3', 'n4'], () => {}, 'vivo', false);
+    await hold.entered;
+
+    const heard: ImportProgressEvent[] = [];
+    const watch = (event: ImportProgressEvent) => heard.push(event);
+    const task = fixture.runtime.getRunningImport(watch);
+    const record = await history();
+    expect(task).toMatchObject({ taskId: record.taskId, batchId: record.batchId, source: 'xiaomi', target: 'vivo', cancelling: false });
+    expect(task?.progress).toMatchObject({ taskId: record.taskId, total: 4, completed: 2, created: 2 });
+    // Asking again (the same window) adds no second listener.
+    fixture.runtime.getRunningImport(watch);
+    fixture.runtime.cancelMigration();
+    expect(fixture.runtime.getRunningImport()?.cancelling).toBe(true);
+    hold.release();
+
+    expect(await running).toMatchObject({ created: 3, cancelled: true });
+    expect(heard.map((event) => [event.current?.sourceId, event.ended])).toEqual([
+      ['n3', undefined],
+      ['n3', { report: { created: 3, skipped: 0, failed: 0, manualReview: 0, cancelled: true } }],
+    ]);
+    expect(fixture.runtime.getRunningImport()).toBeNull();
+  });
+
+  it('tells the window how a run that failed ended', async () => {
+    await scanned('xiaomi', 1);
+    fixture.account('vivo').signedIn = false;
+    const heard: ImportProgressEvent[] = [];
+    const running = fixture.runtime.startImport(undefined, () => {}, 'vivo', false);
+    fixture.runtime.getRunningImport((event) => heard.push(event));
+    await expect(running).rejects.toThrow('LOGIN_REQUIRED:vivo');
+    expect(heard.map((event) => event.ended)).toEqual([{ errorCode: 'LOGIN_REQUIRED:vivo' }]);
+  });
+});
+
+describe('the target account', () => {
+  it('keys what is skipped: the same account skips, another account and a target that tells none write again', async () => {
+    await scanned('xiaomi', 2);
+    const target = fixture.account('vivo');
+    await fixture.runtime.startImport(undefined, () => {}, 'vivo', true);
+    expect(await fixture.runtime.startImport(undefined, () => {}, 'vivo', true)).toMatchObject({ created: 0, skipped: 2 });
+    target.account = 'vivo-account-2';
+    expect(await fixture.runtime.startImport(undefined, () => {}, 'vivo', true)).toMatchObject({ created: 2, skipped: 0 });
+    target.account = null;
+    for (let run = 0; run < 2; run += 1) expect(await fixture.runtime.startImport(undefined, () => {}, 'vivo', true)).toMatchObject({ created: 2, skipped: 0 });
+    expect(target.written).toHaveLength(8);
+  });
+
+  it('fails the start when the target cannot tell its account, rather than skipping blind', async () => {
+    await scanned('xiaomi', 1);
+    fixture.account('vivo').accountId = () => Promise.reject(new Error('NETWORK_TRANSIENT'));
+    await expect(fixture.runtime.startImport(undefined, () => {}, 'vivo', true)).rejects.toThrow('NETWORK_TRANSIENT');
+    expect((await history()).status).toBe('failed-to-start');
+    expect(fixture.account('vivo').written).toEqual([]);
   });
 });
 
@@ -222,7 +284,7 @@ describe('the write ledger of an import', () => {
       expect(target.ledger).toBeDefined();
 
       // What the next start finds.
-      const ledger = (await FileWriteJournal.open(journalDirectory(journaled.root))).ledger('vivo', unidentifiedAccount);
+      const ledger = (await FileWriteJournal.open(journalDirectory(journaled.root))).ledger('vivo', accountKey('vivo', target.account!));
       expect(await ledger.get({ sourceId: 'written', contentHash: written.contentHash })).toBeUndefined();
       expect(await ledger.get({ sourceId: 'refused', contentHash: refused.contentHash })).toEqual({ createSent: true, uploads: [] });
     } finally {

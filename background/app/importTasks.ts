@@ -1,11 +1,13 @@
 // Running an import of the current batch into another vendor, with its history record,
-// diagnostic log and progress; and reaching the running import to cancel it.
-import { randomUUID } from 'node:crypto';
-import { describeDiagnosticError, safeDiagnosticCode } from '../engine/diagnosticCode';
-import { createDiagnosticLogger } from '../engine/diagnosticLog';
+// diagnostic log and progress; reaching the running import to cancel it, and handing it to a
+// window that opens while it runs.
+import { createHash, randomUUID } from 'node:crypto';
+import type { ImportProgressEvent, ImportRunEnd, RunningImport } from '../../bridge/channels';
+import { describeDiagnosticError, leadingErrorCode, safeDiagnosticCode } from '../engine/diagnosticCode';
+import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { MigrationOrchestrator } from '../engine/importPipeline';
 import { createImportTarget } from '../engine/importTarget';
-import { unidentifiedAccount, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId, type WriteJournal } from '../../core/model';
+import { unidentifiedAccount, type ExportBundle, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId, type WriteJournal } from '../../core/model';
 import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
@@ -13,7 +15,7 @@ import { pollSettings, type PollSettings } from './authentication';
 import { buildProvider, safely } from './exportTasks';
 import { progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
-import type { RunningOperations } from './runningOperations';
+import type { RunningOperation, RunningOperations } from './runningOperations';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
 const clamp = (value: number, [low, high]: readonly [number, number]) => Math.min(high, Math.max(low, value));
@@ -40,13 +42,44 @@ export interface ImportRequest {
   skipDuplicates: boolean;
 }
 
+/** A window that took over the running import: its progress events, and the end. */
+export type ImportWatcher = (event: ImportProgressEvent) => void;
+
+/** The import under way: what a window that opens meanwhile is told, and who else hears of it. */
+interface ActiveImport {
+  about: Omit<RunningImport, 'progress' | 'cancelling'>;
+  progress: ImportProgress;
+  task: RunningOperation;
+  /** Each watcher as given (a window asking twice is told once), and as called. */
+  watchers: Map<ImportWatcher, ImportWatcher>;
+}
+
 const cancelledBeforeStart = (): ImportReport => ({ created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: true });
 
+/**
+ * The target account as checkpoints and the write ledger key it: a digest of the stable id the
+ * provider answers, so that the data folder does not list account ids.
+ */
+export function accountKey(target: ProviderId, accountId: string): string {
+  return createHash('sha256').update(`${target}\n${accountId}`).digest('hex').slice(0, 32);
+}
+
 export class ImportTasks<P extends RuntimePage> {
+  /** One import at a time: two would write into the same accounts past each other's checkpoints. */
+  private active: ActiveImport | null = null;
+
   constructor(private readonly context: ImportTaskContext<P>) {}
 
   isRunning(taskId: string): boolean {
     return this.context.operations.isRunning(taskId, 'import');
+  }
+
+  /** The running import, or null; `watch` then hears its progress from now on, and its end. */
+  running(watch?: ImportWatcher): RunningImport | null {
+    const active = this.active;
+    if (!active) return null;
+    if (watch && !active.watchers.has(watch)) active.watchers.set(watch, safely(watch));
+    return { ...active.about, progress: { ...active.progress }, cancelling: active.task.cancelRequested };
   }
 
   /**
@@ -76,7 +109,15 @@ export class ImportTasks<P extends RuntimePage> {
     return page;
   }
 
+  /** The signed-in account's key, or null where the provider tells no stable id. */
+  private async targetAccount(target: ProviderId, page: P): Promise<string | null> {
+    const probe = this.context.login.providers.create(target, page);
+    const id = probe.accountId ? await probe.accountId() : null;
+    return id ? accountKey(target, id) : null;
+  }
+
   async start(request: ImportRequest): Promise<ImportReport> {
+    if (this.active) throw new Error('IMPORT_ALREADY_RUNNING');
     const { stored, confirmed } = this.context.currentBatch();
     if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
     if (!confirmed) throw new Error('MIGRATION_NOT_CONFIRMED');
@@ -88,12 +129,62 @@ export class ImportTasks<P extends RuntimePage> {
     if (target === source) throw new Error('MIGRATION_TARGET_EQUALS_SOURCE');
     const descriptor = this.context.login.requireProvider(target);
 
-    const { importHistory, checkpoints } = this.context;
     const taskId = randomUUID();
     const startedAt = new Date().toISOString();
     const root = this.context.diagnosticRoot;
     const logger = root ? createDiagnosticLogger(root, taskId, { direction: 'import', provider: source, target }) : undefined;
-    const onProgress = safely(request.onProgress);
+    const initial: ImportProgress = { taskId, total: bundle.notes.length, completed: 0, created: 0, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: startedAt };
+
+    // Registered before anything waits, so that a second start meanwhile is refused, and a cancel
+    // that arrives while the target page opens or signs in is kept and honoured. Changing the
+    // current batch does not detach it.
+    const task = this.context.operations.start(taskId, 'import');
+    const active: ActiveImport = { about: { taskId, batchId, source, target }, progress: initial, task, watchers: new Map() };
+    this.active = active;
+    const toWindows = safely(request.onProgress);
+    const onProgress = (progress: ImportProgress) => {
+      active.progress = progress;
+      toWindows(progress);
+      for (const watcher of active.watchers.values()) watcher(progress);
+    };
+    try {
+      const report = await this.run({ request, descriptor, bundle, active, logger, onProgress });
+      this.end(active, { report });
+      return report;
+    } catch (error) {
+      this.end(active, { errorCode: leadingErrorCode(error) });
+      throw error;
+    } finally {
+      this.context.operations.end(task);
+      await logger?.close();
+    }
+  }
+
+  /** The import is over: windows that took it over hear how it ended. */
+  private end(active: ActiveImport, ended: ImportRunEnd): void {
+    if (this.active === active) this.active = null;
+    for (const watcher of active.watchers.values()) watcher({ ...active.progress, ended });
+  }
+
+  private async run({
+    request,
+    descriptor,
+    bundle,
+    active,
+    logger,
+    onProgress,
+  }: {
+    request: ImportRequest;
+    descriptor: ProviderDescriptor<P>;
+    bundle: ExportBundle;
+    active: ActiveImport;
+    logger: FileDiagnosticLogger | undefined;
+    onProgress: (progress: ImportProgress) => void;
+  }): Promise<ImportReport> {
+    const { importHistory, checkpoints } = this.context;
+    const { taskId, batchId, source, target } = active.about;
+    const { task, progress: initial } = active;
+    const startedAt = initial.occurredAt;
     const noteCount = bundle.notes.length;
 
     /**
@@ -109,97 +200,93 @@ export class ImportTasks<P extends RuntimePage> {
       }
     };
 
-    // Registered before the target is set up, so a cancel that arrives while the target page
-    // opens or signs in is kept and honoured. Changing the current batch does not detach it.
-    const task = this.context.operations.start(taskId, 'import');
+    await importHistory.create({
+      schemaVersion: 1,
+      taskId,
+      batchId,
+      source,
+      target,
+      status: 'running',
+      startedAt,
+      completedAt: null,
+      progress: initial,
+      logs: [startLogLine(startedAt, noteCount)],
+      failures: [],
+      ...(logger ? { diagnosticLogId: taskId } : {}),
+    });
+    await logger?.record('operation-started', { batchId, noteCount });
+
+    let orchestrator: MigrationOrchestrator;
     try {
-      await importHistory.create({
-        schemaVersion: 1,
-        taskId,
-        batchId,
-        source,
-        target,
-        status: 'running',
-        startedAt,
-        completedAt: null,
-        progress: { taskId, total: noteCount, completed: 0, created: 0, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: startedAt },
-        logs: [startLogLine(startedAt, noteCount)],
-        failures: [],
-        ...(logger ? { diagnosticLogId: taskId } : {}),
+      const page = await this.targetPage(descriptor, task.signal);
+      const account = await this.targetAccount(target, page);
+      await logger?.record('target-account', { identified: account !== null });
+      const writeLedger = this.context.writeJournal.ledger(target, account ?? unidentifiedAccount);
+      const provider = buildProvider(this.context.login.providers, target, page, { logger, ledger: writeLedger });
+      const run = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
+        order: descriptor.importOrder,
+        retryWrites: descriptor.retryWrites,
+        writeLedger,
+        keepsWriteLedger: descriptor.keepsWriteLedger ?? false,
+        targetAccount: account,
+        runId: taskId,
       });
-      await logger?.record('operation-started', { batchId, noteCount });
-
-      let orchestrator: MigrationOrchestrator;
-      try {
-        const page = await this.targetPage(descriptor, task.signal);
-        // Account ids are not known yet: every account of the target shares one ledger.
-        const writeLedger = this.context.writeJournal.ledger(target, unidentifiedAccount);
-        const provider = buildProvider(this.context.login.providers, target, page, { logger, ledger: writeLedger });
-        const run = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
-          order: descriptor.importOrder,
-          retryWrites: descriptor.retryWrites,
-          writeLedger,
-        });
-        run.confirm();
-        // The note being written finishes; the run stops before the next one.
-        if (task.cancelRequested) run.cancel();
-        else task.signal.addEventListener('abort', () => run.cancel(), { once: true });
-        orchestrator = run;
-      } catch (error) {
-        if (task.cancelRequested) {
-          // Cancelled while the target was being prepared: nothing was written, and that is the outcome.
-          const report = cancelledBeforeStart();
-          await complete('cancelled');
-          await logger?.record('operation-finished', { status: 'cancelled', report });
-          return report;
-        }
-        await logger?.record('operation-failed-during-setup', { error: describeDiagnosticError(error) });
-        await complete('failed-to-start');
-        throw error;
+      run.confirm();
+      // The note being written finishes; the run stops before the next one.
+      if (task.cancelRequested) run.cancel();
+      else task.signal.addEventListener('abort', () => run.cancel(), { once: true });
+      orchestrator = run;
+    } catch (error) {
+      if (task.cancelRequested) {
+        // Cancelled while the target was being prepared: nothing was written, and that is the outcome.
+        const report = cancelledBeforeStart();
+        await complete('cancelled');
+        await logger?.record('operation-finished', { status: 'cancelled', report });
+        return report;
       }
-
-      let report: ImportReport;
-      try {
-        report = await orchestrator.importToTarget(
-          bundle,
-          async (progress) => {
-            const record: ImportProgress = { ...progress, taskId };
-            // The history gets every step before the window does.
-            const [outcomeLine, ...warningLines] = progressLogLines(record);
-            await importHistory.appendProgress(taskId, record, outcomeLine);
-            for (const line of warningLines) await importHistory.appendProgress(taskId, record, line);
-            const warnings = record.current?.warnings ?? [];
-            if (warnings.length > 0) {
-              // Codes and counts only: the messages sit beside the note's title in the history.
-              await logger?.record('note-write-warnings', { sourceId: record.current?.sourceId, warningCount: warnings.length, warningCodes: warnings.map((w) => w.code) });
-            }
-            const failure = toImportFailure(record);
-            if (failure) await importHistory.appendFailure(taskId, failure);
-            onProgress(record);
-          },
-          { skipDuplicates: request.skipDuplicates },
-        );
-      } catch (error) {
-        await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
-        await complete('failed-to-start');
-        throw error;
-      }
-
-      const status: Exclude<ImportTaskStatus, 'running' | 'failed-to-start'> = report.cancelled
-        ? 'cancelled'
-        : report.failed > 0 || report.manualReview > 0
-          ? 'completed-with-issues'
-          : 'completed';
-      await complete(status);
-      await logger?.record('operation-finished', { status, report });
-      if (descriptor.importTarget.persistAfterImport && !report.cancelled) {
-        // The notes are written; a session that cannot be saved now is saved at the next switch or quit.
-        await this.context.sessions.persist(target).catch((error: unknown) => console.error(`[import-persist] ${safeDiagnosticCode(error)}`));
-      }
-      return report;
-    } finally {
-      this.context.operations.end(task);
-      await logger?.close();
+      await logger?.record('operation-failed-during-setup', { error: describeDiagnosticError(error) });
+      await complete('failed-to-start');
+      throw error;
     }
+
+    let report: ImportReport;
+    try {
+      report = await orchestrator.importToTarget(
+        bundle,
+        async (progress) => {
+          const record: ImportProgress = { ...progress, taskId };
+          // The history gets every step before the window does.
+          const [outcomeLine, ...warningLines] = progressLogLines(record);
+          await importHistory.appendProgress(taskId, record, outcomeLine);
+          for (const line of warningLines) await importHistory.appendProgress(taskId, record, line);
+          const warnings = record.current?.warnings ?? [];
+          if (warnings.length > 0) {
+            // Codes and counts only: the messages sit beside the note's title in the history.
+            await logger?.record('note-write-warnings', { sourceId: record.current?.sourceId, warningCount: warnings.length, warningCodes: warnings.map((w) => w.code) });
+          }
+          const failure = toImportFailure(record);
+          if (failure) await importHistory.appendFailure(taskId, failure);
+          onProgress(record);
+        },
+        { skipDuplicates: request.skipDuplicates },
+      );
+    } catch (error) {
+      await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
+      await complete('failed-to-start');
+      throw error;
+    }
+
+    const status: Exclude<ImportTaskStatus, 'running' | 'failed-to-start' | 'interrupted'> = report.cancelled
+      ? 'cancelled'
+      : report.failed > 0 || report.manualReview > 0
+        ? 'completed-with-issues'
+        : 'completed';
+    await complete(status);
+    await logger?.record('operation-finished', { status, report });
+    if (descriptor.importTarget.persistAfterImport && !report.cancelled) {
+      // The notes are written; a session that cannot be saved now is saved at the next switch or quit.
+      await this.context.sessions.persist(target).catch((error: unknown) => console.error(`[import-persist] ${safeDiagnosticCode(error)}`));
+    }
+    return report;
   }
 }

@@ -8,6 +8,7 @@ import type {
   ExportPreviewDetail,
   ExportPreviewPage,
   ExportPreviewQuery,
+  RunningImport,
 } from '../../bridge/channels';
 import { readDiagnosticLog } from '../engine/diagnosticLog';
 import { MemoryWriteJournal } from '../engine/writeLedger';
@@ -29,7 +30,7 @@ import { oppoFacts } from '../../core/vendors/oppo';
 import { BatchCache, storeBatchDirectory } from './batchCache';
 import { ProviderDirectory } from './providerDirectory';
 import { ExportTasks, type ExportProgressCallback, type ScanOutcome, type UpdateOutcome } from './exportTasks';
-import { ImportTasks } from './importTasks';
+import { ImportTasks, type ImportWatcher } from './importTasks';
 import { LoginService } from './login';
 import { previewDetail } from './preview';
 import { RunningOperations } from './runningOperations';
@@ -212,6 +213,14 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     skipDuplicates = false,
   ): Promise<ImportReport> {
     return this.importTasks.start({ sourceIds, onProgress, target, skipDuplicates });
+  }
+
+  /**
+   * The running import, or null. The asking window hears its progress from now on, and its
+   * end: a window that reloads (or a second one) gets the progress dialog and its cancel back.
+   */
+  getRunningImport(onProgress?: ImportWatcher): RunningImport | null {
+    return this.importTasks.running(onProgress);
   }
 
   /**

@@ -2,7 +2,15 @@ import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symli
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultAttachmentDirectory, ensurePrivateDirectory, removeAttachmentDirectory, writeAttachmentFile } from './attachmentDirectory';
+import { spawnSync } from 'node:child_process';
+import {
+  defaultAttachmentDirectory,
+  ensurePrivateDirectory,
+  removeAttachmentDirectory,
+  removeOwnAttachmentDirectories,
+  removeStaleAttachmentDirectories,
+  writeAttachmentFile,
+} from './attachmentDirectory';
 import { sha256Hex } from './contentHash';
 
 let root: string;
@@ -14,8 +22,37 @@ afterEach(async () => {
 });
 
 describe('private attachment directory', () => {
-  it('is named after the provider inside the temporary folder', () => {
-    expect(defaultAttachmentDirectory('vivo')).toBe(path.join(tmpdir(), 'tarnwell-vivo-attachments'));
+  it("is this process's own folder inside the provider's folder of the temporary folder", async () => {
+    const own = defaultAttachmentDirectory('vivo');
+    expect(path.dirname(own)).toBe(path.join(tmpdir(), 'tarnwell-vivo-attachments'));
+    expect(path.basename(own)).toMatch(new RegExp(`^${process.pid}-[0-9a-f]{8}$`));
+    expect(defaultAttachmentDirectory('xiaomi')).toBe(path.join(tmpdir(), 'tarnwell-xiaomi-attachments', path.basename(own)));
+    // Both levels are made private, the vendor's folder first.
+    await writeAttachmentFile(own, 'a.png', Buffer.from('x'));
+    try {
+      for (const folder of [path.dirname(own), own]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    } finally {
+      removeOwnAttachmentDirectories();
+    }
+    await expect(stat(own)).rejects.toThrow();
+  });
+
+  it('goes at start-up only where its process no longer runs', async () => {
+    const vendor = path.join(root, 'tarnwell-vivo-attachments');
+    // A process that has surely ended: one that this test ran to its end.
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    const names = [`${ended}-0badc0de`, `${process.pid}-00000000`, `1-12345678`, 'not-an-instance', `${ended}-notahex`];
+    for (const name of names) await mkdir(path.join(vendor, name), { recursive: true });
+    await writeFile(path.join(vendor, `${ended}-0badc0de`, 'picture'), 'x');
+    expect(await removeStaleAttachmentDirectories([vendor])).toBe(1);
+    expect((await readdir(vendor)).sort()).toEqual(names.slice(1).sort());
+
+    // A vendor folder that is a link is not looked into.
+    const elsewhere = path.join(root, 'elsewhere');
+    await mkdir(path.join(elsewhere, `${ended}-0badc0de`), { recursive: true });
+    await symlink(elsewhere, path.join(root, 'linked'));
+    expect(await removeStaleAttachmentDirectories([path.join(root, 'linked')])).toBe(0);
+    expect(await readdir(elsewhere)).toEqual([`${ended}-0badc0de`]);
   });
 
   it('is created 0700 even under umask 000, and a looser existing one is tightened', async () => {

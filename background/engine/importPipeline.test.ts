@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalNoteTimes } from './canonicalNoteTimes';
 import { MemoryMigrationCheckpointStore } from './checkpointStore';
 import { ProviderImportTarget } from './importTarget';
-import { classifyMigrationError, MigrationOrchestrator, type TargetOptions } from './importPipeline';
+import { classifyMigrationError, MigrationOrchestrator, writeUnconfirmedCode, type TargetOptions } from './importPipeline';
 import { ImportRateLimiter } from './importRateLimiter';
-import { unidentifiedAccount, type CanonicalNote, type ExportBundle, type ImportProgress, type MigrationCheckpoint, type ProviderId } from '../../core/model';
+import { unidentifiedAccount, type CanonicalNote, type CheckpointKey, type ExportBundle, type ImportProgress, type MigrationCheckpoint, type ProviderId } from '../../core/model';
 import { retryTransient } from './retryTransient';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
 import { MemoryWriteJournal } from './writeLedger';
@@ -27,39 +27,51 @@ describe('MigrationOrchestrator', () => {
     await expect(run.importToTarget(bundleOf(makeNote()))).rejects.toThrow('MIGRATION_NOT_CONFIRMED');
   });
 
-  it('skips notes already created with the same content in the same target, and only those', async () => {
+  it('skips notes already created with the same content in the same target account, and only those', async () => {
     const store = new MemoryMigrationCheckpointStore();
     const [a, b, c] = [makeNote({ sourceId: 'a' }), makeNote({ sourceId: 'b' }), makeNote({ sourceId: 'c' })];
+    const account = { targetAccount: 'account-1' };
     const vivo = new ScriptedNoteProvider('vivo').failNext('upsertNote', 'c', new Error('VIVO_WRITE_FAILED'));
-    expect(await orchestrator(vivo, store).importToTarget(bundleOf(a, b, c))).toEqual({ created: 2, skipped: 0, failed: 1, manualReview: 0, cancelled: false });
+    expect(await orchestrator(vivo, store, 'xiaomi', account).importToTarget(bundleOf(a, b, c))).toEqual({ created: 2, skipped: 0, failed: 1, manualReview: 0, cancelled: false });
 
     // A run into another service in between must not make the next vivo run forget what vivo has.
-    await orchestrator(new ScriptedNoteProvider('honor'), store).importToTarget(bundleOf(a, b, c));
+    await orchestrator(new ScriptedNoteProvider('honor'), store, 'xiaomi', account).importToTarget(bundleOf(a, b, c));
 
     const changedB = { ...b, contentHash: 'f'.repeat(64) };
     const progress: ImportProgress[] = [];
-    const again = await orchestrator(vivo, store).importToTarget(bundleOf(a, changedB, c), (p) => void progress.push(p));
+    const again = await orchestrator(vivo, store, 'xiaomi', account).importToTarget(bundleOf(a, changedB, c), (p) => void progress.push(p));
     expect(again).toEqual({ created: 2, skipped: 1, failed: 0, manualReview: 0, cancelled: false });
     expect(vivo.written.map((w) => w.note.sourceId)).toEqual(['a', 'b', 'b', 'c']);
     expect(progress.find((p) => p.current?.outcome === 'skipped')?.current?.sourceId).toBe('a');
 
-    await orchestrator(vivo, store).importToTarget(bundleOf(a), undefined, { skipDuplicates: false });
-    expect(vivo.written.map((w) => w.note.sourceId)).toEqual(['a', 'b', 'b', 'c', 'a']);
+    const writtenA = () => vivo.written.filter((w) => w.note.sourceId === 'a').length;
+    for (const [why, source, options, skipDuplicates] of [
+      ['skip-duplicates off', 'xiaomi', account, false],
+      ['another account of the target', 'xiaomi', { targetAccount: 'account-2' }, true],
+      ['a target that tells no account', 'xiaomi', {}, true],
+      ['the same note id from another source', 'apple', account, true],
+    ] as const) {
+      const before = writtenA();
+      await orchestrator(vivo, store, source, options).importToTarget(bundleOf(a), undefined, { skipDuplicates });
+      expect(writtenA(), why).toBe(before + 1);
+    }
   });
 
-  it('keeps a checkpoint per note: running during the write, then created with the target id', async () => {
+  it('keeps a checkpoint per note under its full key: running during the write, then created with the target id', async () => {
     const store = new MemoryMigrationCheckpointStore();
     const target = new ScriptedNoteProvider('vivo');
+    const note = makeNote({ sourceId: 'n' });
+    const key: CheckpointKey = { sourceProvider: 'xiaomi', sourceId: 'n', contentHash: note.contentHash, targetProvider: 'vivo', targetAccount: 'account-1' };
     const seen: (MigrationCheckpoint | undefined)[] = [];
     const write = target.upsertNote.bind(target);
-    target.upsertNote = async (note, folder) => {
-      seen.push(await store.get(note.sourceId));
-      return write(note, folder);
+    target.upsertNote = async (written, folder) => {
+      seen.push(await store.get(key));
+      return write(written, folder);
     };
-    const note = makeNote({ sourceId: 'n' });
-    await orchestrator(target, store).importToTarget(bundleOf(note));
-    expect(seen).toEqual([{ sourceId: 'n', contentHash: note.contentHash, status: 'running', targetProvider: 'vivo' }]);
-    expect(await store.get('n', 'vivo')).toEqual({ sourceId: 'n', contentHash: note.contentHash, status: 'created', targetProvider: 'vivo', targetId: 'vivo-1' });
+    await orchestrator(target, store, 'xiaomi', { targetAccount: 'account-1', runId: 'run-1' }).importToTarget(bundleOf(note));
+    expect(seen).toEqual([{ ...key, status: 'running', runId: 'run-1', interrupted: false }]);
+    // Settled once the run ended: no longer a run's own.
+    expect(await store.get(key)).toEqual({ ...key, status: 'created', targetId: 'vivo-1', interrupted: false });
   });
 
   it('passes on what the writer approximated in a created note, each message once, and nothing for other notes', async () => {
@@ -208,6 +220,100 @@ describe('MigrationOrchestrator', () => {
     await vi.runAllTimersAsync();
     expect((await once).failed).toBe(1);
     expect(writesOnce.calls.filter((c) => c.operation === 'upsertNote')).toHaveLength(1);
+  });
+});
+
+describe('a rerun after a run was cut short', () => {
+  const account = 'account-1';
+  const keyOf = (note: CanonicalNote): CheckpointKey => ({ sourceProvider: 'xiaomi', sourceId: note.sourceId, contentHash: note.contentHash, targetProvider: 'vivo', targetAccount: account });
+  /** What a run that stopped part-way leaves: checkpoints of a run that never ended in its own time. */
+  async function cutShortRun(store: MemoryMigrationCheckpointStore, entries: [CanonicalNote, MigrationCheckpoint['status']][]) {
+    for (const [note, status] of entries) await store.save({ ...keyOf(note), status, runId: 'crashed', ...(status === 'created' ? { targetId: `old-${note.sourceId}` } : {}) });
+    await store.endRun('crashed', true);
+  }
+
+  it('never writes twice what the stopped run created, with or without skip-duplicates, then counts it as written once', async () => {
+    const [done, rest] = [makeNote({ sourceId: 'done' }), makeNote({ sourceId: 'rest' })];
+    for (const skipDuplicates of [false, true]) {
+      const store = new MemoryMigrationCheckpointStore();
+      await cutShortRun(store, [[done, 'created']]);
+      const target = new ScriptedNoteProvider('vivo');
+      const report = await orchestrator(target, store, 'xiaomi', { targetAccount: account }).importToTarget(bundleOf(done, rest), undefined, { skipDuplicates });
+      expect(report, `skip-duplicates ${skipDuplicates}`).toMatchObject({ created: 1, skipped: 1 });
+      expect(target.written.map((w) => w.note.sourceId)).toEqual(['rest']);
+      expect(await store.get(keyOf(done))).toMatchObject({ status: 'created', targetId: 'old-done', interrupted: false });
+      // Taken over by a run that ended: a later, deliberate import without skip-duplicates writes it again.
+      await orchestrator(target, store, 'xiaomi', { targetAccount: account }).importToTarget(bundleOf(done), undefined, { skipDuplicates: false });
+      expect(target.written.map((w) => w.note.sourceId)).toEqual(['rest', 'done']);
+    }
+  });
+
+  it('writes again what it created where the target tells no account: it may have been another account', async () => {
+    const done = makeNote({ sourceId: 'done' });
+    const store = new MemoryMigrationCheckpointStore();
+    await store.save({ ...keyOf(done), targetAccount: null, status: 'created', targetId: 'old', runId: 'crashed' });
+    await store.endRun('crashed', true);
+    const target = new ScriptedNoteProvider('vivo');
+    expect(await orchestrator(target, store).importToTarget(bundleOf(done), undefined, { skipDuplicates: true })).toMatchObject({ created: 1, skipped: 0 });
+  });
+
+  it.each([
+    ['its ledger entry says the creation went out: the provider looks it up and resumes', true, false, 'created'],
+    ['no entry from a provider that writes each step down first: it was never sent', false, true, 'created'],
+    ['no entry, and the provider keeps no ledger: the user checks the target', false, false, 'manual-review'],
+  ] as const)('a note in flight when it stopped, %s', async (_label, entry, keepsWriteLedger, outcome) => {
+    const note = makeNote({ sourceId: 'inflight' });
+    const store = new MemoryMigrationCheckpointStore();
+    await cutShortRun(store, [[note, 'running']]);
+    const ledger = new MemoryWriteJournal().ledger('vivo', account);
+    if (entry) await ledger.save({ sourceId: note.sourceId, contentHash: note.contentHash }, { targetId: 'guid-1', createSent: true, uploads: [] });
+    const target = new ScriptedNoteProvider('vivo');
+    const progress: ImportProgress[] = [];
+    await orchestrator(target, store, 'xiaomi', { targetAccount: account, writeLedger: ledger, keepsWriteLedger }).importToTarget(bundleOf(note), (p) => void progress.push(p), {
+      skipDuplicates: false,
+    });
+    expect(progress.map((p) => [p.current?.outcome, p.current?.errorCode])).toEqual([[outcome, outcome === 'manual-review' ? writeUnconfirmedCode : undefined]]);
+    expect(target.written).toHaveLength(outcome === 'created' ? 1 : 0);
+    expect((await store.get(keyOf(note)))?.status).toBe(outcome);
+  });
+
+  it('leaves the notes of a run that failed like a crash does: the rerun skips what it created', async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    const notes = ['a', 'b', 'c'].map((sourceId) => makeNote({ sourceId }));
+    const target = new ScriptedNoteProvider('vivo');
+    const failing = orchestrator(target, store, 'xiaomi', { targetAccount: account });
+    await expect(
+      failing.importToTarget(bundleOf(...notes), (p) => {
+        if (p.current?.sourceId === 'b') throw new Error('IMPORT_HISTORY_INVALID');
+      }),
+    ).rejects.toThrow('IMPORT_HISTORY_INVALID');
+    const report = await orchestrator(target, store, 'xiaomi', { targetAccount: account }).importToTarget(bundleOf(...notes), undefined, { skipDuplicates: false });
+    expect(report).toMatchObject({ created: 1, skipped: 2 });
+    expect(target.written.map((w) => w.note.sourceId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it("drops a created note's ledger entry only once its checkpoint is on the disk, and ends the run after the drop", async () => {
+    const store = new MemoryMigrationCheckpointStore();
+    let flushed!: () => void;
+    const flushing = new Promise<void>((resolve) => (flushed = resolve));
+    const events: string[] = [];
+    Object.assign(store, { flush: () => flushing.then(() => void events.push('flushed')) });
+    const ledger = new MemoryWriteJournal().ledger('vivo', account);
+    const note = makeNote({ sourceId: 'n' });
+    await ledger.save({ sourceId: 'n', contentHash: note.contentHash }, { targetId: 'guid', createSent: true, uploads: [] });
+    const drop = ledger.drop.bind(ledger);
+    ledger.drop = async (key) => {
+      events.push('dropped');
+      return drop(key);
+    };
+    const run = orchestrator(new ScriptedNoteProvider('vivo'), store, 'xiaomi', { targetAccount: account, writeLedger: ledger }).importToTarget(bundleOf(note));
+    let ended = false;
+    void run.then(() => (ended = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([events, ended]).toEqual([[], false]);
+    flushed();
+    await run;
+    expect(events).toEqual(['flushed', 'dropped']);
   });
 });
 

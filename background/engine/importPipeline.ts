@@ -4,9 +4,11 @@
 // notes, progress after each note.
 import { leadingErrorCode } from './diagnosticCode';
 import { ProviderImportTarget } from './importTarget';
+import { randomUUID } from 'node:crypto';
 import {
   displayTitle,
   type CanonicalNote,
+  type CheckpointKey,
   type CheckpointStatus,
   type ExportBundle,
   type ImportOutcome,
@@ -17,8 +19,10 @@ import {
   type MigrationCheckpointStore,
   type MigrationWarning,
   type NoteProvider,
+  type NoteWriteKey,
   type NoteWriteLedger,
   type ProviderId,
+  type StoredCheckpoint,
   type WriteResult,
 } from '../../core/model';
 import type { ImportOrder } from '../../core/vendor';
@@ -39,25 +43,37 @@ export interface TargetOptions {
   retryWrites?: boolean;
   /**
    * The target account's write ledger, the one its provider writes through. A note's entry is
-   * dropped once its checkpoint says "created": a later write of the same note is a new one.
+   * dropped once its checkpoint says "created" (and is on the disk): a later write of the same
+   * note is a new one.
    */
   writeLedger?: NoteWriteLedger;
+  /**
+   * The provider saves each step of a write into `writeLedger`, its creation before it is sent.
+   * A note a stopped run left in flight without an entry was then never sent, and may be written.
+   */
+  keepsWriteLedger?: boolean;
+  /**
+   * The target account as checkpoints are keyed. Null (the default) where the target tells no
+   * stable account: nothing is skipped then, since a note written before may be in another account.
+   */
+  targetAccount?: string | null;
+  /** The run's id in the checkpoints (the import task's id); a new one when absent. */
+  runId?: string;
 }
 
-/**
- * A store that can answer per target. Checkpoints of one source note written to two services
- * are kept apart, so importing into B never makes a later import into A forget what A has.
- */
-interface TargetAwareCheckpointStore extends MigrationCheckpointStore {
-  get(sourceId: string, targetProvider?: ProviderId): Promise<MigrationCheckpoint | undefined>;
-}
+/** What a note left "running" by a stopped run becomes when the target cannot tell whether it holds it. */
+export const writeUnconfirmedCode = 'IMPORT_WRITE_UNCONFIRMED';
+
+type Settings = Required<Omit<TargetOptions, 'writeLedger'>>;
 
 export class MigrationOrchestrator {
   private readonly target: ImportTarget;
-  private readonly targetOptions: Required<Omit<TargetOptions, 'writeLedger'>>;
+  private readonly settings: Settings;
   private readonly writeLedger?: NoteWriteLedger;
   private confirmed = false;
   private cancelRequested = false;
+  /** Ledger entries of created notes, dropped one after another once their checkpoint is on the disk. */
+  private forgetting: Promise<void> = Promise.resolve();
 
   constructor(
     target: ImportTarget | NoteProvider,
@@ -66,7 +82,13 @@ export class MigrationOrchestrator {
     targetOptions: TargetOptions = {},
   ) {
     this.target = isImportTarget(target) ? target : new ProviderImportTarget(target);
-    this.targetOptions = { order: targetOptions.order ?? 'newest-first', retryWrites: targetOptions.retryWrites ?? true };
+    this.settings = {
+      order: targetOptions.order ?? 'newest-first',
+      retryWrites: targetOptions.retryWrites ?? true,
+      keepsWriteLedger: targetOptions.keepsWriteLedger ?? false,
+      targetAccount: targetOptions.targetAccount ?? null,
+      runId: targetOptions.runId ?? randomUUID(),
+    };
     this.writeLedger = targetOptions.writeLedger;
   }
 
@@ -82,68 +104,129 @@ export class MigrationOrchestrator {
     if (!this.confirmed) throw new Error('MIGRATION_NOT_CONFIRMED');
     const skipDuplicates = options.skipDuplicates ?? true;
     const report: ImportReport = { created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: false };
-    const targetId = this.target.id;
-    const notes = sortCanonicalNotes(bundle.notes, this.targetOptions.order === 'oldest-first' ? 'asc' : 'desc');
+    const notes = sortCanonicalNotes(bundle.notes, this.settings.order === 'oldest-first' ? 'asc' : 'desc');
     const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string, warnings?: MigrationWarning[]) =>
       emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass, warnings);
+    const { runId } = this.settings;
+    const save = (note: CanonicalNote, fields: Omit<MigrationCheckpoint, keyof CheckpointKey | 'runId'>) =>
+      this.checkpoints.save({ ...this.keyOf(note), ...fields, runId });
+    const settle = async (status: Exclude<CheckpointStatus, 'running' | 'created'>, note: CanonicalNote, errorClass: string) => {
+      await save(note, { status, errorClass });
+      if (status === 'manual-review') report.manualReview += 1;
+      else report.failed += 1;
+      await emit(note, status, errorClass);
+    };
 
-    for (const note of notes) {
-      if (this.cancelRequested) {
-        report.cancelled = true;
-        break;
-      }
-      if (skipDuplicates) {
-        const previous = await (this.checkpoints as TargetAwareCheckpointStore).get(note.sourceId, targetId);
-        if (previous && previous.status === 'created' && previous.contentHash === note.contentHash && previous.targetProvider === targetId) {
+    let cutShort = true;
+    try {
+      for (const note of notes) {
+        if (this.cancelRequested) {
+          report.cancelled = true;
+          break;
+        }
+        const previous = await this.checkpoints.get(this.keyOf(note));
+        if (previous?.status === 'created' && this.settings.targetAccount !== null && (skipDuplicates || previous.interrupted)) {
+          // What a run cut short wrote is never written twice; taken over, it is this run's now.
+          if (previous.interrupted) await this.adopt(note, previous);
           report.skipped += 1;
           await emit(note, 'skipped');
           continue;
         }
-      }
-      await this.checkpoints.save({ sourceId: note.sourceId, contentHash: note.contentHash, status: 'running', targetProvider: targetId });
-
-      const folderId = this.sourceProvider === targetId ? note.folderSourceId : null;
-      let written: WriteResult;
-      try {
         // What a vendor would store of an encrypted note is its locked form, not its content.
-        if (isEncrypted(note)) throw new Error('ENCRYPTED_NOTE');
-        const write = () => this.target.upsertNote(note, folderId);
-        written = this.targetOptions.retryWrites ? await retryTransient(write) : await write();
-      } catch (error) {
-        const errorClass = classifyMigrationError(error);
-        const status: CheckpointStatus = errorClass === 'ENCRYPTED_NOTE' ? 'manual-review' : 'failed';
-        await this.checkpoints.save({ sourceId: note.sourceId, contentHash: note.contentHash, status, targetProvider: targetId, errorClass });
-        if (status === 'manual-review') report.manualReview += 1;
-        else report.failed += 1;
-        await emit(note, status, errorClass);
-        continue;
+        if (isEncrypted(note)) {
+          await settle('manual-review', note, 'ENCRYPTED_NOTE');
+          continue;
+        }
+        // Left in flight by a run that stopped: written again only where that cannot make a second copy.
+        if (previous?.status === 'running' && !(await this.mayWriteAgain(note))) {
+          await settle('manual-review', note, writeUnconfirmedCode);
+          continue;
+        }
+        await save(note, { status: 'running' });
+
+        const folderId = this.sourceProvider === this.target.id ? note.folderSourceId : null;
+        let written: WriteResult;
+        try {
+          const write = () => this.target.upsertNote(note, folderId);
+          written = this.settings.retryWrites ? await retryTransient(write) : await write();
+        } catch (error) {
+          await settle('failed', note, classifyMigrationError(error));
+          continue;
+        }
+        await save(note, { status: 'created', targetId: written.targetId });
+        this.forgetLater(note);
+        report.created += 1;
+        await emit(note, 'created', undefined, writtenWarnings(written));
       }
-      await this.checkpoints.save({
-        sourceId: note.sourceId,
-        contentHash: note.contentHash,
-        status: 'created',
-        targetProvider: targetId,
-        targetId: written.targetId,
-      });
-      await this.forgetWrite(note);
-      report.created += 1;
-      await emit(note, 'created', undefined, writtenWarnings(written));
+      cutShort = false;
+      return report;
+    } finally {
+      await this.forgetting;
+      // A run that failed leaves its notes like a crash does: a rerun never writes them twice.
+      await this.checkpoints.endRun(runId, cutShort).catch((error: unknown) => console.error(`[checkpoints] run end not recorded: ${leadingErrorCode(error)}`));
     }
-    return report;
+  }
+
+  private keyOf(note: CanonicalNote): CheckpointKey {
+    return {
+      sourceProvider: this.sourceProvider,
+      sourceId: note.sourceId,
+      contentHash: note.contentHash,
+      targetProvider: this.target.id,
+      targetAccount: this.settings.targetAccount,
+    };
   }
 
   /**
-   * The checkpoint holds the note now. An entry that cannot be dropped only makes a later,
-   * deliberate second write of the same note update this copy instead of making another, so it
-   * does not fail the note.
+   * A note the stopped run was writing: the provider resumes from its ledger entry (looking the
+   * note up where its creation may have landed), and without an entry it never sent the note,
+   * where it writes each step down before it takes it. Any other target cannot tell.
+   */
+  private async mayWriteAgain(note: CanonicalNote): Promise<boolean> {
+    if (await this.writeLedger?.get(writeKeyOf(note))) return true;
+    return this.settings.keepsWriteLedger;
+  }
+
+  /** Takes over a note an interrupted run created; its ledger entry, should the crash have left it, goes too. */
+  private async adopt(note: CanonicalNote, previous: StoredCheckpoint): Promise<void> {
+    await this.checkpoints.save({ ...this.keyOf(note), status: 'created', ...(previous.targetId !== undefined ? { targetId: previous.targetId } : {}), runId: this.settings.runId });
+    if (await this.writeLedger?.get(writeKeyOf(note))) this.forgetLater(note);
+  }
+
+  /**
+   * Drops the note's ledger entry once its "created" checkpoint is on the disk: dropped before,
+   * a power cut could leave neither, and the next run would write the note again. Runs behind the
+   * next notes; the run waits for it before it ends.
+   */
+  private forgetLater(note: CanonicalNote): void {
+    if (!this.writeLedger) return;
+    const durable = (this.checkpoints.flush?.() ?? Promise.resolve()).then(
+      () => true,
+      (error: unknown) => {
+        console.error(`[write-ledger] entry kept: ${leadingErrorCode(error)}`);
+        return false;
+      },
+    );
+    this.forgetting = this.forgetting.then(async () => {
+      if (await durable) await this.forgetWrite(note);
+    });
+  }
+
+  /**
+   * An entry that cannot be dropped only makes a later, deliberate second write of the same note
+   * update this copy instead of making another, so it does not fail the note.
    */
   private async forgetWrite(note: CanonicalNote): Promise<void> {
     try {
-      await this.writeLedger?.drop({ sourceId: note.sourceId, contentHash: note.contentHash });
+      await this.writeLedger?.drop(writeKeyOf(note));
     } catch (error) {
       console.error(`[write-ledger] entry kept: ${leadingErrorCode(error)}`);
     }
   }
+}
+
+function writeKeyOf(note: CanonicalNote): NoteWriteKey {
+  return { sourceId: note.sourceId, contentHash: note.contentHash };
 }
 
 function isEncrypted(note: CanonicalNote): boolean {

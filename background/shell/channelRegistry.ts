@@ -3,7 +3,10 @@
 
 /** The window that sent a request. Events sent through it reach that window only. */
 export interface WindowSender {
+  /** Reaches the window while the request runs. */
   send(channel: string, payload: unknown): void;
+  /** The window itself: reaches it for as long as it stays connected, after the answer too. */
+  readonly window?: WindowSender;
 }
 
 export type ChannelHandler = (argument: unknown, sender: WindowSender) => unknown;

@@ -127,6 +127,7 @@ describe('registerMigrationIpc', () => {
     ['backupExport', 'b1', { error: 'EXPORT_BACKUP_UNAVAILABLE' }],
     ['listExportHistory', undefined, { value: [] }],
     ['getDiagnosticLog', 'log1', { value: undefined }],
+    ['getRunningImport', undefined, { value: null }],
     ['getDiagnosticLog', 'a.b', { error: 'INVALID_TASK_ID' }],
     ['scanXiaomi', undefined, { error: 'XIAOMI_EXPORT_UNAVAILABLE' }],
     ['listExports', undefined, { error: 'RUNTIME_UNAVAILABLE' }],
@@ -199,6 +200,27 @@ describe('registerMigrationIpc', () => {
       [eventChannels.importProgress, { taskId: 't' }],
       [eventChannels.importProgress, { taskId: 't' }],
     ]);
+  });
+
+  it("hands the running import's later events to the asking window itself, once however often it asks", async () => {
+    const watchers: ((event: never) => void)[] = [];
+    const runtime: RuntimeOperations = {
+      getRunningImport: (watch) => {
+        if (watch) watchers.push(watch);
+        return null;
+      },
+    };
+    const registry = new ChannelHandlers();
+    registerMigrationIpc(registry, runtime);
+    const heard: unknown[] = [];
+    const window: WindowSender = { send: (channel, payload) => heard.push([channel, payload]) };
+    // The request's own sender goes quiet once answered; the window stays.
+    const request = (): WindowSender => ({ send: () => heard.push('request sender'), window });
+    await registry.get(requestChannels.getRunningImport)!(undefined, request());
+    await registry.get(requestChannels.getRunningImport)!(undefined, request());
+    expect(new Set(watchers).size).toBe(1);
+    watchers[0]({ taskId: 't' } as never);
+    expect(heard).toEqual([[eventChannels.importProgress, { taskId: 't' }]]);
   });
 
   it('logs a failed login with the provider and the code only, and passes the failure on', async () => {

@@ -9,6 +9,7 @@ import {
   type BrowserEnvironmentProgress,
   type ExportAttachmentRequest,
   type ExportPreviewQuery,
+  type ImportProgressEvent,
   type RequestAnswer,
   type RequestKey,
 } from '../../bridge/channels';
@@ -55,6 +56,13 @@ export function registerMigrationIpc(
   chooseFolder?: FolderChooser,
 ): void {
   const exportProgressTo = (sender: WindowSender) => (progress: ExportProgress) => sender.send(eventChannels.exportProgress, progress);
+  // One watcher per window, so that a window asking twice hears each event once.
+  const watchers = new WeakMap<WindowSender, (event: ImportProgressEvent) => void>();
+  const importWatcherOf = (window: WindowSender) => {
+    let watcher = watchers.get(window);
+    if (!watcher) watchers.set(window, (watcher = (event) => window.send(eventChannels.importProgress, event)));
+    return watcher;
+  };
 
   const logged = async <T>(tag: string, provider: string, operation: () => Promise<T>): Promise<T> => {
     try {
@@ -141,6 +149,8 @@ export function registerMigrationIpc(
       return runtime.startImport(selection.sourceIds, onProgress, selection.target, selection.skipDuplicates);
     },
     cancelMigration: () => (runtime?.cancelMigration ? runtime.cancelMigration() : lacking('cancelMigration')),
+    getRunningImport: (_argument, sender) =>
+      runtime?.getRunningImport ? runtime.getRunningImport(importWatcherOf(sender.window ?? sender)) : lacking('getRunningImport'),
     openNoteCenter: (argument) => {
       const provider = parseProvider(argument);
       return runtime?.openNoteCenter ? runtime.openNoteCenter(provider) : lacking('openNoteCenter');

@@ -242,6 +242,7 @@ export class ShellServer {
     const send = (frame: ServerFrame) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
     };
+    const window: WindowSender = { send: (channel, payload) => send({ type: 'event', channel, payload }) };
     socket.on('close', () => {
       clearTimeout(helloTimer);
       this.sockets.delete(socket);
@@ -266,18 +267,20 @@ export class ShellServer {
         socket.close(1008, 'malformed frame');
         return;
       }
-      void this.dispatch(frame.id as number, frame.channel, frame.argument, send);
+      void this.dispatch(frame.id as number, frame.channel, frame.argument, send, window);
     });
   }
 
-  private async dispatch(id: number, channel: string, argument: unknown, send: (frame: ServerFrame) => void): Promise<void> {
+  private async dispatch(id: number, channel: string, argument: unknown, send: (frame: ServerFrame) => void, window: WindowSender): Promise<void> {
     const handler = this.options.handlers.get(channel);
     let running = true;
     // Events belong to the request: they reach the window that asked, and only while it runs.
+    // A handler that hands the window events after its answer says so by using `window`.
     const sender: WindowSender = {
       send: (eventChannel, payload) => {
         if (running) send({ type: 'event', channel: eventChannel, payload });
       },
+      window,
     };
     try {
       if (!handler) throw new Error(`UNKNOWN_CHANNEL:${channel}`);

@@ -49,6 +49,16 @@ export class FileExportHistoryStore implements ExportHistoryStore {
     return records.filter((record): record is ExportHistoryRecord => record !== null).sort(byStartedAtDescending((record) => record.operationId));
   }
 
+  /**
+   * Ends the records a previous process left "running": they become "interrupted" at this time.
+   * Only for start-up, before any scan of this process.
+   */
+  async interruptRunning(completedAt: string): Promise<number> {
+    const running = (await this.list()).filter((record) => record.status === 'running');
+    for (const record of running) await this.write({ ...record, status: 'interrupted', completedAt });
+    return running.length;
+  }
+
   private async write(record: ExportHistoryRecord): Promise<void> {
     let checked: ExportHistoryRecord;
     try {

@@ -28,8 +28,8 @@ export function isValidTaskId(value: unknown): value is string {
   return typeof value === 'string' && taskIdPattern.test(value);
 }
 
-export const importStatuses: readonly ImportTaskStatus[] = ['running', 'completed', 'completed-with-issues', 'cancelled', 'failed-to-start'];
-export const exportStatuses: readonly ExportTaskStatus[] = ['running', 'completed', 'partial', 'failed', 'cancelled'];
+export const importStatuses: readonly ImportTaskStatus[] = ['running', 'completed', 'completed-with-issues', 'cancelled', 'failed-to-start', 'interrupted'];
+export const exportStatuses: readonly ExportTaskStatus[] = ['running', 'completed', 'partial', 'failed', 'cancelled', 'interrupted'];
 const outcomes: readonly ImportOutcome[] = ['created', 'skipped', 'failed', 'manual-review'];
 const logKinds: readonly ImportLogLine['kind'][] = ['info', 'success', 'error'];
 

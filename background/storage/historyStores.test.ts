@@ -347,3 +347,43 @@ describe('FileExportHistoryStore', () => {
     await expect(new FileExportHistoryStore(historyPath).list()).rejects.toThrow('EXPORT_HISTORY_INVALID');
   });
 });
+
+describe('runs a previous process left "running"', () => {
+  const sweptAt = at(40);
+
+  it('become "interrupted" at the sweep with the counts and lines they reached, and can be deleted', async () => {
+    const earlier = new FileImportHistoryStore(root);
+    const done = '0b1c2a4e-8b3d-4c1a-9e2f-0a1b2c3d4e5f';
+    await earlier.create(importRecord());
+    await earlier.appendProgress(taskId, progress(1), logLine(1));
+    await earlier.appendProgress(taskId, progress(2), logLine(2));
+    await earlier.appendFailure(taskId, failure);
+    await earlier.create(importRecord({ taskId: done, progress: { ...progress(0), taskId: done } }));
+    await earlier.complete(done, 'completed', at(30));
+    // The process ends here, its change log cut short in the middle of a line.
+    await fs.appendFile(path.join(root, `${taskId}.changes.jsonl`), '{"progress":{"taskId":"');
+    await earlier.dispose();
+
+    const store = new FileImportHistoryStore(root);
+    expect(await store.interruptRunning(sweptAt)).toBe(1);
+    const record = await store.get(taskId);
+    expect(record).toMatchObject({ schemaVersion: 1, status: 'interrupted', completedAt: sweptAt, progress: { completed: 2, created: 2 }, failures: [failure] });
+    expect(record?.logs).toHaveLength(3);
+    expect(await store.get(done)).toMatchObject({ status: 'completed', completedAt: at(30) });
+    expect(await store.interruptRunning(at(50))).toBe(0);
+    await store.delete(taskId);
+    expect(await store.get(taskId)).toBeNull();
+  });
+
+  it('of the export history become "interrupted" too, the others stay as they were', async () => {
+    const historyDir = path.join(dir, 'history', 'exports');
+    const store = new FileExportHistoryStore(historyDir);
+    const base = { schemaVersion: 1 as const, source: 'xiaomi' as const, startedAt: at(1), noteCount: 0, completed: 0, failed: 0 };
+    await store.create({ ...base, operationId: 'op-running', status: 'running', completedAt: null });
+    await store.create({ ...base, operationId: 'op-done', status: 'completed', completedAt: at(5), noteCount: 3, completed: 3 });
+    expect(await store.interruptRunning(sweptAt)).toBe(1);
+    const byId = Object.fromEntries((await store.list()).map((record) => [record.operationId, record]));
+    expect(byId['op-running']).toMatchObject({ status: 'interrupted', completedAt: sweptAt });
+    expect(byId['op-done']).toMatchObject({ status: 'completed', completedAt: at(5), noteCount: 3 });
+  });
+});

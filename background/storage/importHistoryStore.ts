@@ -187,6 +187,16 @@ export class FileImportHistoryStore implements ImportHistoryStore {
     });
   }
 
+  /**
+   * Ends the records a previous process left "running": they become "interrupted" at this time,
+   * with the counts and lines they reached. Only for start-up, before any import of this process.
+   */
+  async interruptRunning(completedAt: string): Promise<number> {
+    const running = (await this.list()).filter((record) => record.status === 'running');
+    for (const record of running) await this.complete(record.taskId, 'interrupted', completedAt);
+    return running.length;
+  }
+
   /** Closes the change logs held open; a later change opens its log again. */
   async dispose(): Promise<void> {
     await Promise.all([...this.appenders.keys()].map((taskId) => this.closeAppender(taskId)));

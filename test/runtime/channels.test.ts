@@ -1,6 +1,6 @@
 // The runtime behind the shell's real loopback server and request channels: two windows talk
 // over WebSockets, progress reaches only the window that asked, and an import started by one
-// window stays cancellable from another after the first went away (a reload).
+// window is handed to another after the first went away (a reload): its progress, end and cancel.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -123,7 +123,7 @@ describe('the runtime through its request channels', () => {
     }
   });
 
-  it('lets a reloaded window cancel the import the earlier window started', async () => {
+  it('gives a reloaded window the running import back: its progress, its end, and its cancel', async () => {
     const first = await connectWindow();
     await first.request('confirmMigration');
     const hold = fixture.account('apple').holdWrite('n2');
@@ -133,12 +133,23 @@ describe('the runtime through its request channels', () => {
 
     const reloaded = await connectWindow();
     try {
+      const task = (await reloaded.request('getRunningImport')) as { taskId: string; target: string; cancelling: boolean; progress: { completed: number } };
+      expect(task).toMatchObject({ target: 'apple', cancelling: false, progress: { completed: 1 } });
+      // Only one import at a time.
+      await expect(reloaded.request('startImport', { target: 'vivo' })).rejects.toThrow('IMPORT_ALREADY_RUNNING');
       await reloaded.request('cancelMigration');
+      expect(await reloaded.request('getRunningImport')).toMatchObject({ taskId: task.taskId, cancelling: true });
       hold.release();
-      await vi.waitFor(async () => {
-        const [record] = (await reloaded.request('listImportHistory')) as { target: string; status: string; progress: { created: number } }[];
-        expect(record).toMatchObject({ target: 'apple', status: 'cancelled', progress: { created: 2 } });
-      });
+      // The events keep coming after the answer, to this window, until the run's end.
+      await vi.waitFor(() => expect(reloaded.events(eventChannels.importProgress).at(-1)).toMatchObject({ payload: { ended: expect.anything() } }));
+      const events = reloaded.events(eventChannels.importProgress).map((frame) => (frame.type === 'event' ? (frame.payload as Record<string, unknown>) : {}));
+      expect(events.map((event) => [event.taskId, event.completed, event.ended])).toEqual([
+        [task.taskId, 2, undefined],
+        [task.taskId, 2, { report: { created: 2, skipped: 0, failed: 0, manualReview: 0, cancelled: true } }],
+      ]);
+      expect(await reloaded.request('getRunningImport')).toBeNull();
+      const [record] = (await reloaded.request('listImportHistory')) as { target: string; status: string; progress: { created: number } }[];
+      expect(record).toMatchObject({ target: 'apple', status: 'cancelled', progress: { created: 2 } });
     } finally {
       reloaded.close();
     }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../engine/checkpointStore';
-import type { CanonicalNote, LoginState, NoteSummary, NoteWriteLedger, ProviderId, WriteJournal, WriteResult } from '../../../core/model';
+import type { CanonicalNote, LoginState, MigrationCheckpointStore, NoteSummary, NoteWriteLedger, ProviderId, WriteJournal, WriteResult } from '../../../core/model';
 import { FileExportBundleStore } from '../../storage/exportBundleStore';
 import { FileExportHistoryStore } from '../../storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../../storage/importHistoryStore';
@@ -86,6 +86,12 @@ export class VendorAccount extends ScriptedNoteProvider {
   readonly failingWrites = new Map<string, Error>();
   /** The write ledger the runtime handed with the provider it asked for last. */
   ledger?: NoteWriteLedger;
+  /** The signed-in account's stable id; null for a vendor whose session tells none. */
+  account: string | null = `${this.id}-account-1`;
+
+  async accountId(): Promise<string | null> {
+    return this.account;
+  }
 
   override async getLoginState(): Promise<LoginState> {
     await super.getLoginState();
@@ -160,6 +166,7 @@ export interface FixtureOptions {
   /** Vendors without a provider: the runtime gets no descriptor for them. */
   missingProviders?: ProviderId[];
   writeJournal?: (root: string) => Promise<WriteJournal>;
+  checkpoints?: (root: string) => Promise<MigrationCheckpointStore>;
 }
 
 export async function createRuntimeFixture(options: FixtureOptions = {}): Promise<RuntimeFixture> {
@@ -183,7 +190,7 @@ export async function createRuntimeFixture(options: FixtureOptions = {}): Promis
       found.ledger = handed?.ledger;
       return found;
     }, options.missingProviders),
-    checkpoints: new MemoryMigrationCheckpointStore(),
+    checkpoints: options.checkpoints ? await options.checkpoints(root) : new MemoryMigrationCheckpointStore(),
     ...(options.writeJournal ? { writeJournal: await options.writeJournal(root) } : {}),
     exports: new FileExportBundleStore(exportsRoot),
     importHistory: options.importHistory?.(root) ?? new FileImportHistoryStore(path.join(root, 'import-history')),

@@ -30,6 +30,7 @@ export const vivoDescriptor: ProviderDescriptor<Page> = {
   importOrder: 'newest-first',
   attachmentDownloads: 'parallel',
   retryWrites: true,
+  keepsWriteLedger: true,
   // Picture uploads and note creations share this one queue.
   writeSpacingMs: { notes: vivoWriteSpacingMs, pictures: vivoWriteSpacingMs },
   createProvider: (page, { logger, ledger, signal } = {}) =>

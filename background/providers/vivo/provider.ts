@@ -84,6 +84,14 @@ export class VivoProvider implements NoteProvider {
     // The user signs in on the vendor's own page.
   }
 
+  /**
+   * None: vivo's web session names no account (its one cookie is a session token, new at every
+   * sign-in), so an import into vivo skips nothing that was written before.
+   */
+  async accountId(): Promise<string | null> {
+    return null;
+  }
+
   async getLoginState(): Promise<LoginState> {
     try {
       await this.api.getSyncState(0);

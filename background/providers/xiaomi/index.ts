@@ -21,6 +21,7 @@ export const xiaomiDescriptor: ProviderDescriptor<Page> = {
   importOrder: 'newest-first',
   attachmentDownloads: 'parallel',
   retryWrites: true,
+  keepsWriteLedger: true,
   writeSpacingMs: xiaomiWriteSpacingMs,
   createProvider: (page, { logger, ledger, signal } = {}) =>
     new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page, { signal }), xiaomiContract, logger), defaultXiaomiAttachmentDirectory, page, logger, ledger),

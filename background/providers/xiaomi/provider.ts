@@ -27,6 +27,7 @@ import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
 import { toXiaomiPlainBody, toXiaomiRichBody, type XiaomiApproximations } from './mobileMarkup';
 import { isXiaomiNoteWorkspace, mapXiaomiNote, xiaomiFolderSourceId, xiaomiTime } from './reading';
 import { xiaomiPlainBodyWarning, xiaomiWriteWarnings } from './writeWarnings';
+import { xiaomiFacts } from '../../../core/vendors/xiaomi';
 
 export const defaultXiaomiAttachmentDirectory = defaultAttachmentDirectory('xiaomi');
 
@@ -78,6 +79,17 @@ export class XiaomiProvider implements NoteProvider {
     } catch {
       return { ...signedOut };
     }
+  }
+
+  /**
+   * The account's numeric user id, which the signed-in session carries in the notes host's
+   * "userId" cookie; null without a page or with no such cookie.
+   */
+  async accountId(): Promise<string | null> {
+    if (!this.browserPage) return null;
+    const cookies = await this.browserPage.context().cookies(`https://${xiaomiFacts.host}/`);
+    const id = cookies.find((cookie) => cookie.name === 'userId')?.value ?? '';
+    return /^\d+$/.test(id) ? id : null;
   }
 
   async listNotes(cursor?: string): Promise<NotePage> {
