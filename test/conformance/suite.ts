@@ -7,16 +7,19 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import * as retries from '../../background/engine/retryTransient';
+import { defaultDeadlines, type Deadlines } from '../../background/providers/kit/deadlines';
+import { providerDescriptors } from '../../background/providers';
 import { SessionManager } from '../../background/sessions';
 import { attachmentReference, type CanonicalNote, type ExportBundle, type MigrationWarning, type NoteProvider, type ProviderId } from '../../core/model';
 import type { ProviderDescriptor } from '../../core/vendor';
 import { matchesPath } from '../../simulators/kit/paths';
 import { startSimulators, type RunningSimulators } from '../../simulators/start';
-import type { NeutralNote, NeutralSeed, RequestLogEntry, SimulatedVendor, VendorFaultSpec } from '../../simulators/kit/types';
+import type { FaultTarget, NeutralNote, NeutralSeed, RequestLogEntry, SimulatedVendor, VendorFaultSpec } from '../../simulators/kit/types';
 import { demoSeed } from '../../simulators/seeds/demo';
 import { compareBodies, pictureProblems, summarize, type FeatureCategory } from './compare';
 import { DownloadedFiles } from './downloads';
@@ -35,7 +38,19 @@ export interface ConformanceFault {
   fault: VendorFaultSpec;
   /** The failure message the adapter must raise (exact text or pattern); a probe must answer signed out instead. */
   expected: string | RegExp;
+  /** The adapter lists before the fault is injected: the vendor reads only notes the same adapter listed. */
+  afterListing?: boolean;
 }
+
+/** The vendor calls a hang row stops: `create` and `update` are the steps of writing a note without pictures. */
+export type HungOperation = 'probe' | 'list' | 'read' | 'download' | 'create' | 'update' | 'upload';
+
+/** A request that never answers, aimed as a fault is, and what the operation must then fail with. */
+export type HangPoint = Omit<FaultTarget, 'vendor'> & {
+  /** Default "NETWORK_TRANSIENT"; the vendor's own time-out code where it has one. */
+  code?: string;
+  afterListing?: boolean;
+};
 
 /** A fault on a write after which an import must still end with exactly one copy of the note. */
 export interface FailedWriteAnswer {
@@ -59,16 +74,41 @@ export interface VendorRequest {
   path: string;
 }
 
+/** The request that writes one item of a kind, and the further steps of that write that wait in the same queue. */
+export interface WriteRequest extends VendorRequest {
+  /** Spaced like the request itself (an upload after its pre-create), but not counted as items. */
+  steps?: VendorRequest[];
+}
+
+/** A named vendor action of the simulator's control interface. */
+export interface SimulatorAction {
+  name: string;
+  args?: Record<string, unknown>;
+}
+
+/** How a test locks a vendor's notes behind a sign-in and unlocks them, as the user does on the vendor's page. */
+export interface NoteAccessStep {
+  /** Run before the sign-in: the notes are locked once it completes. */
+  lock: SimulatorAction;
+  unlock: SimulatorAction;
+}
+
+/** An adapter built for one test: its own download folder, and shortened deadlines where given. */
+export interface AdapterOptions {
+  attachmentDirectory: string;
+  deadlines?: Partial<Deadlines>;
+}
+
 export interface VendorConformance {
   /** Provider id; "example" for the suite's own example vendor. */
   id: string;
   descriptor: PipelineFacts;
   /**
-   * The adapter for a page of this vendor, as the runtime builds it. With `attachmentDirectory`
-   * it downloads there instead of the vendor's shared folder, so that disposing it cannot remove
-   * files another test file is using.
+   * The adapter for a page of this vendor, as the runtime builds it. With options it downloads
+   * into their folder instead of the vendor's shared one, so that disposing it cannot remove
+   * files another test file is using, and bounds every vendor call by their deadlines.
    */
-  makeProvider(page: Page, attachmentDirectory?: string): NoteProvider;
+  makeProvider(page: Page, options?: AdapterOptions): NoteProvider;
   /** False when the adapter or the simulator does not exist yet: the vendor is skipped. */
   available: boolean;
   /** A registered simulator id, or a simulator object (the example vendor). */
@@ -77,6 +117,8 @@ export interface VendorConformance {
   entryUrl: string;
   /** True once a completed sign-in has brought the page back to the vendor's notes. */
   signedIn(url: URL): boolean;
+  /** A sign-in leaves the notes locked until the user unlocks them; absent, the notes are open at once. */
+  noteAccess?: NoteAccessStep;
   listing: ListingRule;
   /** What the vendor cannot hold, with the reason shown in the loss report. */
   cannotHold?: Partial<Record<FeatureCategory, string>>;
@@ -84,14 +126,19 @@ export interface VendorConformance {
   renamesPictures?: boolean;
   /**
    * For each kind of `descriptor.writeSpacingMs`, the request that writes one item of it: one
-   * note ("notes"), one picture ("pictures").
+   * note ("notes"), one picture ("pictures"), with any further spaced steps of that write.
    */
-  writes: Record<string, VendorRequest>;
-  /** Writes of every kind wait in one queue, so the spacing also holds between writes of different kinds. */
+  writes: Record<string, WriteRequest>;
+  /** Writes of every kind, steps included, wait in one queue, so the spacing also holds between them. */
   sharedWriteQueue?: boolean;
   /** Write faults the retried import must survive with one copy (vendors whose writes are retried). */
   failedWrites?: FailedWriteAnswer[];
   faults: ConformanceFault[];
+  /**
+   * For every operation, the requests whose hang it must end within its deadline; `[]` where
+   * the vendor has no such call. Absent: the adapter has no deadlines yet, the rows are skipped.
+   */
+  hangs?: Record<HungOperation, readonly HangPoint[]>;
 }
 
 export interface Harness {
@@ -126,7 +173,8 @@ export function useConformanceHarness(entries: VendorConformance[]): Harness {
     sims = await startSimulators({ vendors: available.map((e) => e.simulator) });
     root = await mkdtemp(join(tmpdir(), 'tarnwell-conformance-'));
     await mkdir(join(root, 'work'));
-    sessions = new SessionManager({ launchOptions: { headless: false }, rootDirectory: join(root, 'browser-profiles'), launcher: chromium, env: { ...process.env, ...sims.settings, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath } });
+    // Each vendor's browser is launched as the product launches it (stealth, fingerprint).
+    sessions = new SessionManager({ launchOptions: { headless: false }, rootDirectory: join(root, 'browser-profiles'), launcher: chromium, launchFacts: (id) => providerDescriptors.find((d) => d.facts.id === id)?.launch, env: { ...process.env, ...sims.settings, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath } });
   }, 60_000);
 
   afterAll(async () => {
@@ -193,17 +241,70 @@ const emptySeed = (accountLabel: string): NeutralSeed => ({ accountLabel, folder
 /** The first demo note with a picture. */
 const pictureNote = (): NeutralNote => demoSeed().notes.find((n) => n.attachments.length > 0)!;
 
+/** The first demo note without pictures that is not locked. */
+const plainNote = (): NeutralNote => demoSeed().notes.find((n) => n.attachments.length === 0 && !n.encrypted)!;
+
+interface FaultScene {
+  page: Page;
+  /** A note of the account with its pictures, as the adapter read it. */
+  pictured: CanonicalNote;
+  /** Notes to write, without and with a picture. */
+  plain: CanonicalNote;
+  withPicture: CanonicalNote;
+}
+
+/** What the operation ends in: a probe's answer, or the failure message of any other call. */
+async function outcomeOf(provider: NoteProvider, scene: FaultScene, operation: ConformanceOperation): Promise<string> {
+  if (operation === 'probe') return (await provider.getLoginState()).authenticated ? 'signed in' : 'signed out';
+  return failureOf(
+    {
+      list: () => provider.listNotes(),
+      read: () => provider.getNote(scene.pictured.sourceId),
+      download: () => provider.downloadAttachment(scene.pictured.attachments[0]),
+      write: () => provider.upsertNote(scene.plain, null),
+      upload: () => provider.upsertNote(scene.withPicture, null),
+    }[operation],
+  );
+}
+
+/** Short enough that a row ends fast, long enough for the calls that answer on a loaded machine. */
+const hangDeadlines: Partial<Deadlines> = { read: 1000, write: 1000, transfer: 1000 };
+
+/** A hang row's time limit: below every default deadline, so a call that keeps a default one fails the row. */
+const hangRowMs = Math.min(...Object.values(defaultDeadlines)) * 0.8;
+
+const hangTarget = ({ method, host, path }: HangPoint) => [method, host ? `${host}${path}` : path].filter(Boolean).join(' ');
+
+/**
+ * Runs an import whose retries of a transient failure follow one another at once: the import
+ * still gives up after as many tries as it would, without the seconds of waiting between them.
+ */
+async function withoutRetryWaits<T>(run: () => Promise<T>): Promise<T> {
+  const retry = retries.retryTransient;
+  const spy = vi.spyOn(retries, 'retryTransient').mockImplementation((operation, delays) => retry(operation, delays, async () => undefined));
+  try {
+    return await run();
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 /** Every note of the vendor's account through the export pipeline, as the runtime runs it for this vendor. */
 async function exportAll(harness: Harness, entry: VendorConformance, page: Page): Promise<ExportBundle> {
+  return harness.downloads.track(await exportWith(entry, entry.makeProvider(page)));
+}
+
+/** An export through the given adapter, with the vendor's export facts. */
+function exportWith(entry: VendorConformance, provider: NoteProvider): Promise<ExportBundle> {
   const { exportOrder, attachmentDownloads } = entry.descriptor;
-  return harness.downloads.track(await exportProviderNotes(entry.makeProvider(page), undefined, { order: exportOrder, attachmentDownloads }));
+  return exportProviderNotes(provider, undefined, { order: exportOrder, attachmentDownloads });
 }
 
 /** The notes imported into `target` through the import pipeline, as the runtime runs it for that vendor. */
-async function importNotes(target: VendorConformance, page: Page, notes: CanonicalNote[], sourceProvider: string) {
+async function importNotes(target: VendorConformance, page: Page, notes: CanonicalNote[], sourceProvider: string, provider = target.makeProvider(page)) {
   const checkpoints = new MemoryMigrationCheckpointStore();
   const { importOrder, retryWrites } = target.descriptor;
-  const orchestrator = new MigrationOrchestrator(target.makeProvider(page), checkpoints, sourceProvider as ProviderId, { order: importOrder, retryWrites });
+  const orchestrator = new MigrationOrchestrator(provider, checkpoints, sourceProvider as ProviderId, { order: importOrder, retryWrites });
   orchestrator.confirm();
   const bundle: ExportBundle = { notes, warningCount: 0, attachmentCount: notes.reduce((n, x) => n + x.attachments.length, 0) };
   // What the writer reported it approximated, as the pipeline hands it on for each created note.
@@ -231,12 +332,25 @@ async function logMark(harness: Harness): Promise<number> {
   return (await harness.sims.control.log()).at(-1)?.seq ?? 0;
 }
 
-/** The entry's writes in the log, in order, each with its kind. */
-function writesIn(entry: VendorConformance, log: RequestLogEntry[]): { kind: string; at: number }[] {
-  const kinds = Object.entries(entry.writes);
-  return log.flatMap((e) => {
-    const kind = kinds.find(([, r]) => r.method === e.method && matchesPath(r.path, e.path))?.[0];
-    return kind === undefined ? [] : [{ kind, at: e.at }];
+/** A write in the request log; `item` marks the request that writes one item, not a further step. */
+interface LoggedWrite {
+  kind: string;
+  /** "POST /notes", as logged. */
+  request: string;
+  at: number;
+  item: boolean;
+}
+
+/** The entry's writes in the log, in order. */
+function writesIn(entry: VendorConformance, log: RequestLogEntry[]): LoggedWrite[] {
+  const matches = (r: VendorRequest, e: RequestLogEntry) => r.method === e.method && matchesPath(r.path, e.path);
+  return log.flatMap((e): LoggedWrite[] => {
+    const request = `${e.method} ${e.path}`;
+    for (const [kind, write] of Object.entries(entry.writes)) {
+      if (matches(write, e)) return [{ kind, request, at: e.at, item: true }];
+      if (write.steps?.some((step) => matches(step, e))) return [{ kind, request, at: e.at, item: false }];
+    }
+    return [];
   });
 }
 
@@ -253,7 +367,7 @@ function spacingProblems(entry: VendorConformance, log: RequestLogEntry[]): stri
       // Measured where the request arrives, after the page's own work: a tenth of the interval
       // absorbs that jitter, while writes that are not spaced at all come close to zero.
       const gap = after.at - before.at;
-      if (gap < minMs * 0.9) problems.push(`${before.kind} then ${after.kind}: ${Math.round(gap)} ms apart, ${minMs} ms wanted`);
+      if (gap < minMs * 0.9) problems.push(`${before.request} then ${after.request}: ${Math.round(gap)} ms apart, ${minMs} ms wanted`);
     }
   }
   return problems;
@@ -262,7 +376,7 @@ function spacingProblems(entry: VendorConformance, log: RequestLogEntry[]): stri
 /** How many writes of each kind the log holds. */
 function writeCounts(entry: VendorConformance, log: RequestLogEntry[]): Record<string, number> {
   const counts = Object.fromEntries(Object.keys(entry.writes).map((kind) => [kind, 0]));
-  for (const { kind } of writesIn(entry, log)) counts[kind] += 1;
+  for (const { kind, item } of writesIn(entry, log)) if (item) counts[kind] += 1;
   return counts;
 }
 
@@ -288,26 +402,49 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
     const seed = (seed: NeutralSeed) => harness.sims.control.seed(vendor, { seed });
     const referenceNotes = async (options: { forWriters?: boolean } = {}) => buildReferenceSet(await mkdtemp(join(harness.workDirectory, 'reference-')), options);
 
-    it('the login probe answers signed out before the sign-in and signed in after it, also in the background browser', async () => {
+    it('the login probe answers signed out before the sign-in and signed in after it, also in the background browser; notes the sign-in left locked open after the unlock', async () => {
       await seed(emptySeed('登录测试'));
-      const page = await harness.openLoginPage(entry);
-      expect(await entry.makeProvider(page).getLoginState()).toMatchObject({ authenticated: false });
-      await harness.sims.control.approveSignIn(vendor, { timeoutMs: 10_000 });
-      await page.waitForURL((url) => entry.signedIn(url));
-      await page.waitForLoadState();
-      // The runtime probes a few times after the page settles; so does the suite.
-      const probe = async (p: Page) => {
-        let state = await entry.makeProvider(p).getLoginState();
-        for (let i = 0; i < 10 && !state.authenticated; i++) {
-          await new Promise((r) => setTimeout(r, 500));
-          state = await entry.makeProvider(p).getLoginState();
+      const access = entry.noteAccess;
+      const act = ({ name, args }: SimulatorAction) => harness.sims.control.action(vendor, name, args);
+      if (access) await act(access.lock);
+      try {
+        const page = await harness.openLoginPage(entry);
+        const provider = entry.makeProvider(page);
+        expect(await provider.getLoginState()).toMatchObject({ authenticated: false });
+        // As the runtime does once the window is in front: a no-op where the user starts on the vendor's page.
+        await provider.startLogin();
+        await harness.sims.control.approveSignIn(vendor, { timeoutMs: 10_000 });
+        await page.waitForURL((url) => entry.signedIn(url));
+        await page.waitForLoadState();
+        // The runtime probes a few times after the page settles; so does the suite.
+        const probe = async (p: Page) => {
+          let state = await entry.makeProvider(p).getLoginState();
+          for (let i = 0; i < 10 && !state.authenticated; i++) {
+            await new Promise((r) => setTimeout(r, 500));
+            state = await entry.makeProvider(p).getLoginState();
+          }
+          return state;
+        };
+        const signedIn = await probe(page);
+        expect(signedIn.authenticated).toBe(true);
+        if (access) {
+          expect(signedIn.noteAccessible, 'the notes are locked after the sign-in').toBe(false);
+          const waiter = entry.makeProvider(page);
+          expect(waiter.waitForNoteAccess, 'a vendor whose notes lock waits for the unlock').toBeDefined();
+          expect(await waiter.waitForNoteAccess!(1_000), 'the wait gives up while the notes are locked').toBe(false);
+          const waiting = waiter.waitForNoteAccess!(20_000);
+          await act(access.unlock);
+          expect(await waiting).toBe(true);
+          expect(await entry.makeProvider(page).getLoginState()).toMatchObject({ authenticated: true, noteAccessible: true });
+        } else {
+          expect(signedIn.noteAccessible).not.toBe(false);
         }
-        return state;
-      };
-      expect((await probe(page)).authenticated).toBe(true);
-      // The saved session carries over to the relaunched background browser.
-      const background = await harness.moveToBackground(entry);
-      expect((await probe(background)).authenticated).toBe(true);
+        // The saved session carries over to the relaunched background browser.
+        const background = await harness.moveToBackground(entry);
+        expect((await probe(background)).authenticated).toBe(true);
+      } finally {
+        if (access) await act(access.unlock);
+      }
     });
 
     it('lists every note by the cursor rules', async () => {
@@ -362,7 +499,7 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
     it('downloads into its private attachment folder, and dispose removes the folder', async () => {
       await seed({ ...emptySeed('附件测试'), notes: [pictureNote()] });
       const folder = join(harness.workDirectory, `attachments-${entry.id}`);
-      const provider = entry.makeProvider(await harness.signedInPage(entry), folder);
+      const provider = entry.makeProvider(await harness.signedInPage(entry), { attachmentDirectory: folder });
       const [listed] = (await provider.listNotes()).items;
       const note = await provider.getNote(listed.sourceId);
       expect(note.attachments.length).toBeGreaterThan(0);
@@ -487,38 +624,77 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       expect(again.map(same)).toEqual(written.map(same));
     }, 120_000);
 
+    /** The account of the fault and hang rows, a note with pictures and one without, both read once; and what a write sends. */
+    const faultScene = async (): Promise<FaultScene> => {
+      await seed({ ...emptySeed('故障测试'), notes: [pictureNote(), plainNote()] });
+      const page = await harness.signedInPage(entry);
+      const reader = entry.makeProvider(page);
+      let pictured: CanonicalNote | undefined;
+      for (const { sourceId } of (await reader.listNotes()).items) {
+        const note = await reader.getNote(sourceId);
+        if (note.attachments.length > 0) pictured = note;
+      }
+      const references = await referenceNotes();
+      const reference = (name: string) => references.find((r) => r.name === name)!.note;
+      return { page, pictured: pictured!, plain: reference('paragraphs'), withPicture: reference('mixed') };
+    };
+
     const faults = entry.faults;
     (faults.length > 0 ? describe : describe.skip)('error mapping', () => {
+      afterEach(() => harness.sims.control.clearFaults());
       it.each(faults.map((f) => [f.name, f] as const))('%s', async (_name, fault) => {
-        await seed({ ...emptySeed('故障测试'), notes: [pictureNote()] });
-        const page = await harness.signedInPage(entry);
-        const provider = entry.makeProvider(page);
-        const listed = (await provider.listNotes()).items[0];
-        const note = await provider.getNote(listed.sourceId);
-        const references = await referenceNotes();
-        const plain = references.find((r) => r.name === 'paragraphs')!.note;
-        const pictured = references.find((r) => r.name === 'mixed')!.note;
+        const scene = await faultScene();
+        const provider = entry.makeProvider(scene.page);
+        if (fault.afterListing) await provider.listNotes();
         await harness.sims.control.injectFault({ vendor, ...fault.fault });
-        try {
-          const fresh = entry.makeProvider(page);
-          if (fault.operation === 'probe') {
-            expect(await fresh.getLoginState()).toMatchObject({ authenticated: false });
-            return;
-          }
-          const run = {
-            list: () => fresh.listNotes(),
-            read: () => fresh.getNote(listed.sourceId),
-            download: () => fresh.downloadAttachment(note.attachments[0]),
-            write: () => fresh.upsertNote(plain, null),
-            upload: () => fresh.upsertNote(pictured, null),
-          }[fault.operation];
-          const message = await failureOf(run);
-          if (typeof fault.expected === 'string') expect(message).toBe(fault.expected);
-          else expect(message).toMatch(fault.expected);
-        } finally {
-          await harness.sims.control.clearFaults();
-        }
+        const outcome = await outcomeOf(provider, scene, fault.operation);
+        if (typeof fault.expected === 'string') expect(outcome).toBe(fault.expected);
+        else expect(outcome).toMatch(fault.expected);
       });
+    });
+
+    const hangs = Object.entries(entry.hangs ?? {}).flatMap(([operation, points]) => points.map((point) => [operation as HungOperation, hangTarget(point), point] as const));
+    // No row waits for a release: a hung request is let go only when the faults are cleared,
+    // after the call ended. A call that ignores the shortened deadlines fails the row by its
+    // time limit.
+    (hangs.length > 0 ? describe : describe.skip)('a hung call ends within its deadline, and so does the export or import that meets it', () => {
+      const hangFolder = () => join(harness.workDirectory, `hangs-${entry.id}`);
+      // Also lets go of what a failed row left hanging, so that the next row starts clean.
+      afterEach(() => harness.sims.control.clearFaults());
+      it.each(hangs)(
+        '%s hung at %s',
+        async (operation, _target, point) => {
+          const scene = await faultScene();
+          const adapter = () => entry.makeProvider(scene.page, { attachmentDirectory: hangFolder(), deadlines: hangDeadlines });
+          const { code = 'NETWORK_TRANSIENT', afterListing, ...target } = point;
+          const hang = (count: number) => harness.sims.control.injectFault({ vendor, ...target, kind: 'hang', count });
+          const always = 100;
+          const provider = adapter();
+          if (afterListing) await provider.listNotes();
+          await hang(always);
+          const call = operation === 'create' || operation === 'update' ? 'write' : operation;
+          expect(await outcomeOf(provider, scene, call)).toBe(call === 'probe' ? 'signed out' : code);
+          await harness.sims.control.clearFaults();
+
+          if (operation === 'list') {
+            await hang(always);
+            expect(await failureOf(() => exportWith(entry, adapter()))).toBe(code);
+          } else if (operation === 'read' || operation === 'download') {
+            // One note's call hangs: that note fails, the other is exported.
+            await hang(1);
+            const bundle = await exportWith(entry, adapter());
+            expect(bundle.notes).toHaveLength(1);
+            expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual([code]);
+          } else if (operation !== 'probe') {
+            await hang(always);
+            const note = operation === 'upload' ? scene.withPicture : scene.plain;
+            const { report, outcomes } = await withoutRetryWaits(() => importNotes(entry, scene.page, [note], entry.id, adapter()));
+            expect(report).toMatchObject({ created: 0, failed: 1 });
+            expect(outcomes.get(note.sourceId)).toEqual({ outcome: 'failed', errorCode: code });
+          }
+        },
+        hangRowMs,
+      );
     });
   });
 }

@@ -7,15 +7,21 @@ import { vivoContract } from '../../../background/providers/vivo/vivoContract';
 import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
+const syncState = '/note-api/sync/getSyncState';
 const list = '/note-api/note/getAllNote/v2';
+const read = '/note-api/note/getContent/v2';
 const createSync = '/note-api/sync/createSync/v2';
+const preUpload = '/api/suite/web/meta/preUpload.do';
+const download = '/api/file/webdisk/download.do';
 
 export const vivoConformance: VendorConformance = {
   id: 'vivo',
   descriptor: vivoDescriptor,
-  // The descriptor's provider downloads into the shared folder; the suite may ask for its own.
-  makeProvider: (page, attachmentDirectory) =>
-    attachmentDirectory === undefined ? vivoDescriptor.createProvider(page) : new VivoProvider(new VivoApi(new VivoPageExecutor(page), vivoContract), attachmentDirectory),
+  // The descriptor's provider downloads into the shared folder; the suite may ask for its own, and shorter deadlines.
+  makeProvider: (page, options) =>
+    options === undefined
+      ? vivoDescriptor.createProvider(page)
+      : new VivoProvider(new VivoApi(new VivoPageExecutor(page, { deadlines: options.deadlines }), vivoContract), options.attachmentDirectory),
   available: vivoDescriptor.facts.built && 'vivo' in simulatorRegistry,
   simulator: 'vivo',
   entryUrl: vivoDescriptor.facts.entryUrl,
@@ -26,11 +32,10 @@ export const vivoConformance: VendorConformance = {
   // "image-1.png": the reader takes the stored file name for the alt text.
   renamesPictures: true,
   // One sync creation per note, one pre-upload per picture, all in one queue.
-  writes: { notes: { method: 'POST', path: createSync }, pictures: { method: 'POST', path: '/api/suite/web/meta/preUpload.do' } },
+  writes: { notes: { method: 'POST', path: createSync }, pictures: { method: 'POST', path: preUpload } },
   sharedWriteQueue: true,
   failedWrites: [{ name: 'the answer to the creation is lost', fault: { path: createSync, kind: 'truncated' } }],
-  // A read needs a listing by the same adapter object first, so faults are aimed at the listing,
-  // the downloads and the writes.
+  // The adapter reads only notes it listed itself: read faults come after a listing.
   faults: [
     { name: 'listing answered 401', operation: 'list', fault: { path: list, kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },
     { name: 'listing answered 403', operation: 'list', fault: { path: list, kind: 'status', status: 403 }, expected: 'AUTH_EXPIRED' },
@@ -40,7 +45,23 @@ export const vivoConformance: VendorConformance = {
     { name: 'a malformed answer', operation: 'list', fault: { path: list, kind: 'malformed' }, expected: 'VIVO_RESPONSE_INVALID:listNotes' },
     { name: 'a cut answer', operation: 'list', fault: { path: list, kind: 'truncated' }, expected: 'NETWORK_TRANSIENT' },
     { name: 'a server error', operation: 'list', fault: { path: list, kind: 'status', status: 502 }, expected: 'HTTP_502' },
-    { name: 'a refused download', operation: 'download', fault: { path: '/api/file/webdisk/download.do', kind: 'status', status: 404 }, expected: 'VIVO_ATTACHMENT_DOWNLOAD_FAILED:fail' },
-    { name: 'the probe reports a refusal as signed out', operation: 'probe', fault: { path: '/note-api/sync/getSyncState', kind: 'status', status: 401 }, expected: 'signed out' },
+    { name: 'reading answered 401', operation: 'read', afterListing: true, fault: { path: read, kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },
+    { name: 'a malformed note answer', operation: 'read', afterListing: true, fault: { path: read, kind: 'malformed' }, expected: 'VIVO_RESPONSE_INVALID:getNote' },
+    { name: 'a refused download', operation: 'download', fault: { path: download, kind: 'status', status: 404 }, expected: 'VIVO_ATTACHMENT_DOWNLOAD_FAILED:fail' },
+    { name: 'the probe reports a refusal as signed out', operation: 'probe', fault: { path: syncState, kind: 'status', status: 401 }, expected: 'signed out' },
   ],
+  hangs: {
+    probe: [{ path: syncState }],
+    list: [{ path: list }],
+    read: [{ path: read, afterListing: true }],
+    download: [{ path: download, code: 'VIVO_ATTACHMENT_DOWNLOAD_TIMEOUT' }],
+    // The sync state the creation starts from, and the creation.
+    create: [{ path: syncState }, { path: createSync }],
+    // A note is written whole by its creation.
+    update: [],
+    upload: [
+      { path: preUpload, code: 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT' },
+      { path: '/api/suite/web/meta/upload.do', code: 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT' },
+    ],
+  },
 };

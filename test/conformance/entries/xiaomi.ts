@@ -8,15 +8,16 @@ import { simulatorRegistry } from '../../../simulators/registry';
 import type { VendorConformance } from '../suite';
 
 const create = { method: 'POST', path: '/note/note' };
+const update = { method: 'POST', path: '/note/note/:id' };
 
 export const xiaomiConformance: VendorConformance = {
   id: 'xiaomi',
   descriptor: xiaomiDescriptor,
-  // The descriptor's provider downloads into the shared folder; the suite may ask for its own.
-  makeProvider: (page, attachmentDirectory) =>
-    attachmentDirectory === undefined
+  // The descriptor's provider downloads into the shared folder; the suite may ask for its own, and shorter deadlines.
+  makeProvider: (page, options) =>
+    options === undefined
       ? xiaomiDescriptor.createProvider(page)
-      : new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract), attachmentDirectory, page),
+      : new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page, { deadlines: options.deadlines }), xiaomiContract), options.attachmentDirectory, page),
   available: xiaomiDescriptor.facts.built && 'xiaomi' in simulatorRegistry,
   simulator: 'xiaomi',
   entryUrl: xiaomiDescriptor.facts.entryUrl,
@@ -28,7 +29,7 @@ export const xiaomiConformance: VendorConformance = {
   writes: { notes: create, pictures: { method: 'POST', path: '/file/v2/user/request_upload_file' } },
   failedWrites: [
     { name: 'the answer to the creation is lost', fault: { ...create, kind: 'truncated' } },
-    { name: 'the body update after the creation is answered 429', fault: { method: 'POST', path: '/note/note/:id', kind: 'status', status: 429 } },
+    { name: 'the body update after the creation is answered 429', fault: { ...update, kind: 'status', status: 429 } },
   ],
   faults: [
     { name: 'listing answered 401', operation: 'list', fault: { path: '/note/full/page', kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },
@@ -41,4 +42,19 @@ export const xiaomiConformance: VendorConformance = {
     { name: 'a server error', operation: 'list', fault: { path: '/note/full/page', kind: 'status', status: 502 }, expected: 'HTTP_502' },
     { name: 'the probe reports a refusal as signed out', operation: 'probe', fault: { path: '/note/v2/hasData', kind: 'status', status: 401 }, expected: 'signed out' },
   ],
+  hangs: {
+    probe: [{ path: '/note/v2/hasData' }],
+    list: [{ path: '/note/full/page' }],
+    read: [{ method: 'GET', path: '/note/note/:id/' }],
+    // The picture's metadata in the page, and one of its blocks through the browser's request client.
+    download: [{ path: '/file/full/v2' }, { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*' }],
+    create: [create],
+    update: [update],
+    // The upload session, a block sent to the upload host, and the commit.
+    upload: [
+      { method: 'POST', path: '/file/v2/user/request_upload_file' },
+      { host: 'note-upload.kss.api.xiaomi.com', method: 'POST', path: '/upload_block_chunk' },
+      { method: 'POST', path: '/file/v2/user/commit' },
+    ],
+  },
 };

@@ -12,13 +12,15 @@ export const exampleConformance: VendorConformance = {
     retryWrites: true,
     writeSpacingMs: { notes: exampleWriteSpacingMs, pictures: exampleWriteSpacingMs },
   },
-  makeProvider: (page, attachmentDirectory) => new ExampleProvider(page, attachmentDirectory),
+  makeProvider: (page, options) => new ExampleProvider(page, options?.attachmentDirectory),
   available: true,
   simulator: createExampleSimulator(),
   entryUrl: exampleAppUrl,
   signedIn: (url) => url.hostname === exampleHost && url.pathname === '/app',
+  noteAccess: { lock: { name: 'lock-notes' }, unlock: { name: 'unlock-notes' } },
   listing: { kind: 'paged', notes: examplePageSize * 2 + 1, minPages: 3 },
-  writes: { notes: { method: 'POST', path: '/api/notes' }, pictures: { method: 'POST', path: '/api/files' } },
+  // A picture is announced, then sent; every step waits in the one queue.
+  writes: { notes: { method: 'POST', path: '/api/notes' }, pictures: { method: 'POST', path: '/api/files', steps: [{ method: 'POST', path: '/api/uploads' }] } },
   sharedWriteQueue: true,
   faults: [
     { name: 'a 401 is a lost sign-in', operation: 'list', fault: { path: '/api/notes', kind: 'status', status: 401 }, expected: 'AUTH_EXPIRED' },

@@ -108,10 +108,19 @@ export class ExampleProvider implements NoteProvider {
     try {
       const url = new URL(this.page.url());
       if (url.hostname !== exampleHost || url.pathname !== '/app') return signedOut;
-      const me = await this.call<{ account: string }>({ path: '/api/me' });
-      return { authenticated: true, accountLabel: me.account };
+      const me = await this.call<{ account: string; locked: boolean }>({ path: '/api/me' });
+      return { authenticated: true, accountLabel: me.account, noteAccessible: !me.locked };
     } catch {
       return signedOut;
+    }
+  }
+
+  async waitForNoteAccess(timeoutMs = 60_000): Promise<boolean> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      if ((await this.getLoginState()).noteAccessible) return true;
+      if (Date.now() >= until) return false;
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 
@@ -163,9 +172,12 @@ export class ExampleProvider implements NoteProvider {
     if (note.warnings.some((w) => w.code === 'encrypted-note')) throw new Error('ENCRYPTED_NOTE');
     const fileIds = new Map<string, string>();
     for (const attachment of note.attachments) {
-      await this.writes.waitForSlot();
       const data = await readFile(attachment.localPath);
-      const uploaded = await this.call<{ id: string }>({ path: '/api/files', method: 'POST', base64: data.toString('base64'), contentType: attachment.mimeType });
+      // Announced, then sent: both steps wait in the one write queue.
+      await this.writes.waitForSlot();
+      const { ticket } = await this.call<{ ticket: string }>({ path: '/api/uploads', method: 'POST', json: { sha256: createHash('sha256').update(data).digest('hex') } });
+      await this.writes.waitForSlot();
+      const uploaded = await this.call<{ id: string }>({ path: `/api/files?ticket=${encodeURIComponent(ticket)}`, method: 'POST', base64: data.toString('base64'), contentType: attachment.mimeType });
       fileIds.set(attachment.sourceId, uploaded.id);
     }
     const html = note.html.replace(/\bsrc="([^"]*)"/g, (whole, src: string) => {

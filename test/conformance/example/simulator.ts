@@ -1,5 +1,6 @@
 // A deliberately plain simulated service for testing the conformance suite itself: JSON
-// endpoints, pages of four notes, pictures stored once per digest, the kit's QR sign-in.
+// endpoints, pages of four notes, pictures announced and then stored once per digest, the kit's
+// QR sign-in, notes that can be locked until an unlock.
 // Not registered anywhere in the product.
 import { createHash } from 'node:crypto';
 import { bytes, html, json, notFound, redirect } from '../../../simulators/kit/response';
@@ -24,6 +25,9 @@ interface ExampleNote {
 class ExampleAccount {
   notes = new Map<string, ExampleNote>();
   files = new Map<string, StoredFile>();
+  /** Upload tickets by ticket, each for the digest it was announced with. */
+  tickets = new Map<string, string>();
+  locked = false;
   private counter = 0;
 
   nextId(): string {
@@ -53,7 +57,8 @@ export function createExampleSimulator(): SimulatedVendor {
     const account = accountOf(name);
     const noteMatch = /^\/api\/notes\/([^/]+)$/.exec(req.path);
     const fileMatch = /^\/api\/files\/([^/]+)$/.exec(req.path);
-    if (req.method === 'GET' && req.path === '/api/me') return json({ ok: true, account: name });
+    if (req.method === 'GET' && req.path === '/api/me') return json({ ok: true, account: name, locked: account.locked });
+    if (account.locked) return json({ ok: false, code: 'LOCKED' }, 423);
     if (req.method === 'GET' && req.path === '/api/notes') {
       const all = [...account.notes.values()];
       const start = Number(req.query.get('cursor') ?? '0') || 0;
@@ -71,9 +76,19 @@ export function createExampleSimulator(): SimulatedVendor {
       const file = account.files.get(decodeURIComponent(fileMatch[1]));
       return file ? bytes(file.bytes, file.mimeType) : json({ ok: false, code: 'NOT_FOUND' }, 404);
     }
+    if (req.method === 'POST' && req.path === '/api/uploads') {
+      const { sha256 } = req.json() as { sha256?: unknown };
+      if (typeof sha256 !== 'string') return json({ ok: false, code: 'BAD_UPLOAD' }, 400);
+      const ticket = account.nextId();
+      account.tickets.set(ticket, sha256);
+      return json({ ok: true, ticket });
+    }
     if (req.method === 'POST' && req.path === '/api/files') {
       const mimeType = String(req.headers['content-type'] ?? '');
       if (!mimeType.startsWith('image/') || req.body.length === 0) return json({ ok: false, code: 'BAD_FILE' }, 400);
+      const ticket = req.query.get('ticket') ?? '';
+      if (account.tickets.get(ticket) !== createHash('sha256').update(req.body).digest('hex')) return json({ ok: false, code: 'BAD_TICKET' }, 400);
+      account.tickets.delete(ticket);
       return json({ ok: true, id: account.addFile(new Uint8Array(req.body), mimeType) });
     }
     if (req.method === 'POST' && req.path === '/api/notes') {
@@ -125,6 +140,10 @@ export function createExampleSimulator(): SimulatedVendor {
     },
     reset() {
       accounts.clear();
+    },
+    actions: {
+      'lock-notes': ({ account }) => void (accountOf(account).locked = true),
+      'unlock-notes': ({ account }) => void (accountOf(account).locked = false),
     },
     signInCookies: ({ token }) => [{ name: 'exsid', value: token, httpOnly: true }],
     errorEnvelope: (fault) => json({ ok: false, code: fault.code }, fault.status ?? 200),
