@@ -115,6 +115,9 @@ export type ImportOrder = 'newest-first' | 'oldest-first';
 /** A vendor that serves one file at a time gets its attachments one after another. */
 export type AttachmentDownloads = 'parallel' | 'sequential';
 
+/** The product's settings as start-up read them: environment variables by name. */
+export type ProductSettings = Readonly<Record<string, string | undefined>>;
+
 /** What the background process knows of a built vendor. `P` is the browser page type. */
 export interface ProviderDescriptor<P = unknown> {
   facts: VendorFacts;
@@ -136,6 +139,13 @@ export interface ProviderDescriptor<P = unknown> {
   keepsWriteLedger?: boolean;
   /** The least time between two writes of one kind, by kind ("notes", "pictures"). */
   writeSpacingMs: Readonly<Record<string, number>>;
+  /**
+   * The failure when the product's settings lack something the vendor cannot work without (its
+   * service's public key, say), else null. Such a vendor is offered as one not built yet: its
+   * probe answers signed out without a browser, and its other operations fail with this code
+   * before a browser starts.
+   */
+  settingsProblem?(settings: ProductSettings): string | null;
   /** A fresh provider for one page of the vendor. */
   createProvider(page: P, options?: ProviderOptions): NoteProvider;
 }
@@ -154,4 +164,6 @@ export interface ProviderOptions {
    * import leaves it out, since the note being written is finished before the run stops.
    */
   signal?: AbortSignal;
+  /** The product's settings, for a vendor that needs one of them. */
+  settings?: ProductSettings;
 }

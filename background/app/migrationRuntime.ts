@@ -59,7 +59,7 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     this.diagnosticRoot = options.diagnosticRoot;
     this.login = new LoginService({
       sessions: this.sessions,
-      providers: new ProviderDirectory(options.providers),
+      providers: new ProviderDirectory(options.providers, options.settings ?? process.env),
       polling: options.loginPolling,
     });
     this.exportTasks = new ExportTasks({

@@ -1,7 +1,7 @@
 // What the runtime needs of the pieces start-up hands it. It names only the operations it calls
 // of the browser sessions, so that the real session manager and a stand-in in a test both fit.
 import type { ProviderId } from '../../core/model';
-import type { ProviderDescriptor } from '../../core/vendor';
+import type { ProductSettings, ProviderDescriptor } from '../../core/vendor';
 import type { ExportBundleStore, ExportHistoryStore, ImportHistoryStore } from '../storage/types';
 import type { MigrationCheckpointStore, WriteJournal } from '../../core/model';
 
@@ -55,6 +55,11 @@ export interface MigrationRuntimeOptions<P extends RuntimePage = RuntimePage> {
   exportHistory?: ExportHistoryStore;
   diagnosticRoot?: string;
   loginPolling?: Partial<LoginPolling>;
+  /**
+   * The product's settings, handed to every provider made (a vendor may need one, such as its
+   * service's public key); default: the process's environment, where start-up put them.
+   */
+  settings?: ProductSettings;
   /**
    * Directory of a stored batch, for the preview cache's change check. Defaults to
    * `<root>/<batchId>` when the export store has a `root`; without either, every preview

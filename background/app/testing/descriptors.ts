@@ -23,14 +23,6 @@ const standard: Policies = {
 
 /** The policies of vendors whose providers are not built yet. */
 export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
-  oppo: {
-    ...standard,
-    login: { restoredSession: 'wait-in-background', frontFirst: false },
-    launch: { stealth: true, fingerprint: false, freshProfileForSignIn: true },
-    importTarget: { ...standard.importTarget, backgroundNeedsStoredSession: true },
-    exportOrder: 'listing',
-    importOrder: 'oldest-first',
-  },
   huawei: {
     ...standard,
     login: { restoredSession: 'wait-in-background', frontFirst: true },
@@ -53,7 +45,8 @@ export function testDescriptors<P>(
     .filter((id) => !leftOut.includes(id))
     .map((id) => {
       const built = providerDescriptors.find((descriptor) => descriptor.facts.id === id);
-      const policies = built ?? plannedPolicies[id] ?? standard;
+      // Stand-in providers need none of the product's settings, so a vendor is never unusable here.
+      const { settingsProblem: _settings, ...policies } = built ?? plannedPolicies[id] ?? standard;
       return { ...policies, facts: vendorFacts[id], createProvider: (page: P, options?: ProviderOptions) => create(id, page, options) };
     });
 }
