@@ -11,7 +11,8 @@ const layers = [
   ['core', 'core/**'],
   ['engine', 'background/engine/**'],
   ['storage', 'background/storage/**'],
-  ['session-types', 'background/sessions/types.ts'],
+  // The page request lookups adapters query (no browser machinery) go with the session types.
+  ['session-types', ['background/sessions/types.ts', 'background/sessions/requestTracking.ts']],
   ['sessions', 'background/sessions/**'],
   ['updates', 'background/updates/**'],
   ['kit', 'background/providers/kit/**'],

@@ -8,7 +8,7 @@
 import { isCanonicalUrl } from '../../../core/canonicalHtml';
 import { attachmentReference, type MigrationWarning } from '../../../core/model';
 import { escapeHtmlAttribute, escapeHtmlText } from '../../engine/htmlEscape';
-import { isListParagraph, paragraphText, type AppleDocument, type AppleParagraph, type AppleSpan } from './appleDocument';
+import { isListParagraph, mergeSpans, paragraphText, type AppleDocument, type AppleParagraph, type AppleSpan } from './appleDocument';
 
 export interface AppleHtmlResult {
   html: string;
@@ -39,10 +39,25 @@ function serialize(node: HtmlNode | string): string {
   return `<${node.tag}${attrs}>${node.children.map(serialize).join('')}</${node.tag}>`;
 }
 
+/**
+ * Apple's apps keep a block of monospaced text as one paragraph per line: consecutive lines of
+ * one level are one block, as a `pre` holding its lines, the same as one paragraph with breaks.
+ */
+export function joinMonospacedLines(paragraphs: readonly AppleParagraph[]): AppleParagraph[] {
+  const joined: AppleParagraph[] = [];
+  for (const paragraph of paragraphs) {
+    const last = joined[joined.length - 1];
+    if (paragraph.kind === 'monospaced' && last?.kind === 'monospaced' && last.indent === paragraph.indent) {
+      joined[joined.length - 1] = { ...last, spans: mergeSpans([...last.spans, { text: '\n', monospace: true }, ...paragraph.spans]) };
+    } else joined.push(paragraph);
+  }
+  return joined;
+}
+
 export function appleDocumentToCanonicalHtml(document: AppleDocument): AppleHtmlResult {
   const body: HtmlNode[] = [];
   const attachmentIds: string[] = [];
-  const paragraphs = document.paragraphs;
+  const paragraphs = joinMonospacedLines(document.paragraphs);
   let index = 0;
   while (index < paragraphs.length) {
     if (isListParagraph(paragraphs[index])) {

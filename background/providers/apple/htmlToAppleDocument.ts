@@ -38,6 +38,7 @@ const approximations = {
   color: '文字颜色',
   'background-color': '背景色',
   'font-size': '字号',
+  minorHeading: '三至六级标题',
   objectReplacement: '对象替换字符（U+FFFC）',
   loneSurrogate: '无效字符',
 } as const;
@@ -168,6 +169,11 @@ class Converter {
     return clean.split(lineSeparator).join('\n');
   }
 
+  /** Apple has two heading levels: a third-level heading is written as a second-level one, lower ones as text. */
+  private noteHeadingLevel(tag: string): void {
+    if (/^h[3-6]$/.test(tag)) this.warnings.add('minorHeading');
+  }
+
   /** Text of a text node inside a paragraph; outside `pre` a line break in the source is a space. */
   private inlineText(value: string, kind: AppleParagraphKind): string {
     const text = kind === 'monospaced' ? value : value.replace(lineBreakInText, ' ');
@@ -188,7 +194,10 @@ class Converter {
     else if (tag === 'ul' || tag === 'ol') this.appendList(node, indent);
     else if (tag === 'table') this.appendTable(node, indent);
     else if (tag === 'hr') this.warnings.add('hr');
-    else this.appendMixedParagraph(node, isBlockTag(tag) ? blockKind(tag) : 'body', indent, {});
+    else {
+      this.noteHeadingLevel(tag);
+      this.appendMixedParagraph(node, isBlockTag(tag) ? blockKind(tag) : 'body', indent, {});
+    }
   }
 
   /**
@@ -237,6 +246,7 @@ class Converter {
         this.warnings.add('hr');
       } else if (isBlockTag(tag)) {
         flush(false);
+        this.noteHeadingLevel(tag);
         const own = blockKind(tag);
         const nestedKind = own === 'body' ? kind : own;
         this.appendMixedParagraph(node, nestedKind, indent, nestedKind === 'monospaced' ? { ...marks, monospace: true } : marks);
