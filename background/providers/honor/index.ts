@@ -4,11 +4,11 @@ import type { ProviderDescriptor } from '../../../core/vendor';
 import { honorFacts } from '../../../core/vendors/honor';
 import { HonorApi } from './api';
 import { HonorPageExecutor, honorWriteSpacingMs } from './pageExecutor';
-import { defaultHonorAttachmentDirectory, HonorProvider } from './provider';
+import { defaultHonorAttachmentDirectory, honorAccountHost, HonorProvider } from './provider';
 
 export const honorDescriptor: ProviderDescriptor<Page> = {
   facts: honorFacts,
-  hosts: [honorFacts.host, 'id.honor.com'],
+  hosts: [honorFacts.host, honorAccountHost],
   // A session restored from the profile keeps its visible window.
   login: { restoredSession: 'stay-visible', frontFirst: false },
   launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { downloadAddress, isOnHonorOrigin } from './provider';
+import type { HonorApi } from './api';
+import { downloadAddress, HonorProvider, isOnHonorOrigin, type HonorProviderPage } from './provider';
 
 const storage = 'https://cloud.honor.com/portal/notepad/file/singleFileDownstream?cloudPath=';
 
@@ -23,5 +24,19 @@ describe('where a file is fetched from', () => {
     expect(isOnHonorOrigin('HTTPS://Cloud.Honor.com/portal/notepad')).toBe(true);
     expect(isOnHonorOrigin('https://cloud.honor.com.evil.example/portal')).toBe(false);
     expect(isOnHonorOrigin('https://id.honor.com/CAS/portal/login')).toBe(false);
+  });
+});
+
+describe('startLogin', () => {
+  it.each([
+    ['a blank page opens the notepad', 'about:blank', 1],
+    ['a page elsewhere opens the notepad', 'https://example.com/', 1],
+    ['the notepad stays as it is', 'https://cloud.honor.com/portal/notepad?langCode=zh-cn', 0],
+    ['a sign-in under way on the account host keeps its code', 'https://id.honor.com/CAS/portal/login?service=x', 0],
+  ])('%s', async (_name, address, opened) => {
+    const visits: string[] = [];
+    const page: HonorProviderPage = { url: () => address, bringToFront: async () => undefined, goto: async (url: string) => (visits.push(url), null) };
+    await new HonorProvider({} as HonorApi, page).startLogin();
+    expect(visits).toHaveLength(opened);
   });
 });

@@ -43,6 +43,9 @@ export const defaultHonorAttachmentDirectory = defaultAttachmentDirectory('honor
 /** The notepad's origin: every page and call of the adapter is on it. */
 export const honorOrigin = `https://${honorFacts.host}`;
 
+/** Where a signed-out notepad sends the page to sign in. */
+export const honorAccountHost = 'id.honor.com';
+
 const signedOut: LoginState = { authenticated: false, accountLabel: null, noteAccessible: false };
 
 /** An uploaded file as the write ledger keeps it: the attachment record and the storage folder it went to. */
@@ -70,6 +73,15 @@ export type HonorProviderPage = Pick<Page, 'url' | 'bringToFront' | 'goto'>;
 /** Whether an address is on the notepad's origin (scheme and host without regard to case). */
 export function isOnHonorOrigin(address: string): boolean {
   return address.toLowerCase().startsWith(`${honorOrigin}/`);
+}
+
+function isOnAccountHost(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' && url.hostname === honorAccountHost;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -116,7 +128,11 @@ export class HonorProvider implements NoteProvider {
 
   async startLogin(): Promise<void> {
     await this.page.bringToFront().catch(() => undefined);
-    if (!isOnHonorOrigin(this.page.url())) await this.page.goto(honorFacts.entryUrl, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    // A page on the account host shows the sign-in the user may be scanning already: opening the
+    // notepad again would replace its code with a new one.
+    if (!isOnHonorOrigin(this.page.url()) && !isOnAccountHost(this.page.url())) {
+      await this.page.goto(honorFacts.entryUrl, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    }
   }
 
   async getLoginState(): Promise<LoginState> {
