@@ -8,6 +8,7 @@ export const benchmarks: Record<string, () => Promise<Benchmark>> = {
   normalize: async () => (await import('./normalize')).run,
   export: async () => (await import('./export')).run,
   exportMemory: async () => (await import('./exportMemory')).run,
+  largePicture: async () => (await import('./largePicture')).run,
   store: async () => (await import('./store')).run,
   preview: async () => (await import('./preview')).run,
   import: async () => (await import('./importBookkeeping')).run,

@@ -80,7 +80,15 @@ describe('scanning a vendor account', () => {
         f.sessions.stored.add('vivo');
         f.account('vivo').signedIn = false;
       },
-      'LOGIN_REQUIRED:vivo',
+      'LOGIN_SOURCE_REQUIRED:vivo',
+    ],
+    [
+      'with the code of a sign-in check that fails otherwise',
+      (f) => {
+        f.sessions.stored.add('vivo');
+        f.account('vivo').failNext('getLoginState', undefined, new Error('RATE_LIMITED'));
+      },
+      'RATE_LIMITED',
     ],
   ])('fails %s and records the failure', async (_label, arrange, code) => {
     arrange(fixture);
@@ -99,6 +107,22 @@ describe('scanning a vendor account', () => {
     } finally {
       await missing.close();
     }
+  });
+});
+
+describe('notes the batch could not hold', () => {
+  it.each<[string, Parameters<typeof makeNote>[0]]>([
+    ['two attachments of one id', { attachmentIds: ['p', 'p'] }],
+    ['a time the store cannot hold', { modifiedAt: '+055840-01-01T00:00:00.000Z' }],
+  ])('fail alone, with a code of their own, when a note has %s', async (_what, fields) => {
+    const account = seedXiaomi();
+    account.addNote(makeNote({ sourceId: 'odd', ...fields }), { p: 'PNGBYTES' });
+
+    const result = await fixture.runtime.scan('xiaomi', () => {});
+
+    expect(result).toMatchObject({ noteCount: 3, failedNoteCount: 1 });
+    const [history] = await fixture.runtime.listExportHistory();
+    expect(history.failedItems).toEqual([{ sourceId: 'odd', errorCode: 'EXPORT_NOTE_INVALID' }]);
   });
 });
 
@@ -195,16 +219,48 @@ describe('updating a batch from its vendor', () => {
     expect(after.batchId).not.toBe(before.batchId);
   });
 
-  it('fails as a whole when a changed note cannot be read, leaving the batch as it was', async () => {
+  it('keeps a changed note that cannot be read as a failed note of the new batch, as a scan does', async () => {
     const account = seedXiaomi();
     await fixture.runtime.scan('xiaomi', () => {});
     const before = (await fixture.runtime.getLatestExportSummary())!;
     account.summaryChanges.set('b', { modifiedAt: '2024-05-01T00:00:00.000Z' });
     account.failNext('downloadAttachment', 'pic', new Error('ATTACHMENT_DOWNLOAD_FAILED'));
 
-    await expect(fixture.runtime.updateExport(before.batchId, () => {})).rejects.toThrow('ATTACHMENT_DOWNLOAD_FAILED');
+    const after = await fixture.runtime.updateExport(before.batchId, () => {});
+
+    expect(after).toMatchObject({ noteCount: 2, attachmentCount: 0 });
+    expect((await fixture.runtime.listExports()).map((batch) => batch.batchId)).toEqual([after.batchId]);
+    const page = await fixture.runtime.getExportPreview({ batchId: after.batchId, search: '', filter: 'all', offset: 0, limit: 10 });
+    expect(page.items.map((item) => item.sourceId)).toEqual(['c', 'a']);
+  });
+
+  it('ends as a whole on a failure that ends a scan, leaving the batch as it was', async () => {
+    const account = seedXiaomi();
+    await fixture.runtime.scan('xiaomi', () => {});
+    const before = (await fixture.runtime.getLatestExportSummary())!;
+    account.summaryChanges.set('b', { modifiedAt: '2024-05-01T00:00:00.000Z' });
+    account.failNext('getNote', 'b', new Error('AUTH_EXPIRED'));
+
+    await expect(fixture.runtime.updateExport(before.batchId, () => {})).rejects.toThrow('AUTH_EXPIRED');
     expect((await fixture.runtime.listExports()).map((batch) => batch.batchId)).toEqual([before.batchId]);
     expect(await fixture.runtime.getLatestExportSummary()).toEqual(before);
+  });
+
+  it('lists a note once when the listing names it twice, as a scan does', async () => {
+    const account = seedXiaomi();
+    await fixture.runtime.scan('xiaomi', () => {});
+    const before = (await fixture.runtime.getLatestExportSummary())!;
+    const listPage = account.listNotes.bind(account);
+    account.listNotes = async (cursor) => {
+      const page = await listPage(cursor);
+      return { ...page, items: [...page.items, page.items[0]] };
+    };
+    account.summaryChanges.set('a', { modifiedAt: '2024-05-01T00:00:00.000Z' });
+
+    const after = await fixture.runtime.updateExport(before.batchId, () => {});
+
+    expect(after).toMatchObject({ noteCount: 3 });
+    expect(account.calls.filter((call) => call.operation === 'getNote' && call.key === 'a')).toHaveLength(2);
   });
 
   it('fails for a batch the store does not have', async () => {

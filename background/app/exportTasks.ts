@@ -5,10 +5,9 @@ import { safeDiagnosticCode, describeDiagnosticError } from '../engine/diagnosti
 import { describeFailedNotes } from '../engine/diagnosticDescriptions';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { DiagnosticProvider } from '../engine/diagnosticProvider';
-import { downloadNoteAttachments, exportCancelledCode, exportProviderNotes, orderExportedNotes, throwIfCancelled, unlessCancelled } from '../engine/exportPipeline';
+import { exportCancelledCode, exportProviderNotes, throwIfCancelled, unlessCancelled, type ExportPipelineOptions } from '../engine/exportPipeline';
 import {
   currentContentFormatVersion,
-  displayTitle,
   type CanonicalNote,
   type ExportBundle,
   type ExportProgress,
@@ -17,7 +16,7 @@ import {
   type ProviderId,
 } from '../../core/model';
 import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
-import { summarizeExport } from '../storage/exportBundleStore';
+import { checkStorableNote, summarizeExport } from '../storage/exportBundleStore';
 import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../storage/types';
 import type { LoginService } from './login';
 import type { ProviderDirectory } from './providerDirectory';
@@ -58,12 +57,9 @@ export function buildProvider<P extends RuntimePage>(providers: ProviderDirector
   return options.logger ? new DiagnosticProvider(inner, options.logger) : inner;
 }
 
-function bundleOf(notes: CanonicalNote[]): ExportBundle {
-  return {
-    notes,
-    warningCount: notes.reduce((sum, note) => sum + note.warnings.length, 0),
-    attachmentCount: notes.reduce((sum, note) => sum + note.attachments.length, 0),
-  };
+/** How a vendor's notes are read into a batch: its facts, the store's rule for each note, the cancel. */
+function pipelineOptions<P extends RuntimePage>(descriptor: ProviderDescriptor<P>, signal: AbortSignal): ExportPipelineOptions {
+  return { order: descriptor.exportOrder, attachmentDownloads: descriptor.attachmentDownloads, signal, checkNote: checkStorableNote };
 }
 
 /**
@@ -141,12 +137,9 @@ export class ExportTasks<P extends RuntimePage> {
         const page = await unlessCancelled(login.requirePage(vendor), signal);
         const provider = buildProvider(login.providers, vendor, page, { logger, signal });
         const state = await unlessCancelled(provider.getLoginState(), signal);
-        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${vendor}`);
-        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), {
-          order: descriptor.exportOrder,
-          attachmentDownloads: descriptor.attachmentDownloads,
-          signal,
-        });
+        // The scan's own sign-in is the source's: the window says so, not "the target's".
+        if (!state.authenticated) throw new Error(`LOGIN_SOURCE_REQUIRED:${vendor}`);
+        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), pipelineOptions(descriptor, signal));
         // A cancel that came after the last note still means no batch.
         throwIfCancelled(signal);
         stored = await saveBundle(exports, bundle, vendor, startedAt, notices);
@@ -230,33 +223,28 @@ export class ExportTasks<P extends RuntimePage> {
     const logger = this.logger(operationId, source);
     try {
       const progress = safely(onProgress);
-      const report = (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) =>
-        progress({ ...fields, source, occurredAt: new Date().toISOString() });
-
       try {
         const provider = buildProvider(login.providers, source, page, { logger, signal });
         const state = await unlessCancelled(provider.getLoginState(), signal);
-        if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${source}`);
-        const summaries = await listAllNoteSummaries(provider, progress, signal);
-        const notes = await this.refreshNotes(provider, descriptor, previous, summaries, report, signal);
+        if (!state.authenticated) throw new Error(`LOGIN_SOURCE_REQUIRED:${source}`);
+        const reuse = stillCurrent(previous);
+        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source }), { ...pipelineOptions(descriptor, signal), reuse: reuse.copyOf });
         // From here on nothing is asked of the vendor: a cancel now still leaves the batch as it was.
         throwIfCancelled(signal);
-        const ordered = orderExportedNotes(notes.list, descriptor.exportOrder);
+        const failedNotes = bundle.failedNotes ?? [];
+        const sameIds = (a: readonly { sourceId: string }[], b: readonly { sourceId: string }[]) =>
+          a.length === b.length && a.every((item, index) => item.sourceId === b[index].sourceId);
         const changed =
-          notes.changed ||
-          ordered.length !== previous.bundle.notes.length ||
-          ordered.some((note, index) => note.sourceId !== previous.bundle.notes[index].sourceId);
-        const total = summaries.length;
+          reuse.count() !== bundle.notes.length || !sameIds(bundle.notes, previous.bundle.notes) || !sameIds(failedNotes, previous.bundle.failedNotes ?? []);
         if (!changed) {
-          report({ stage: 'completed', total, completed: total, current: null });
-          await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: 0, changed: false });
+          await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: failedNotes.length, changed: false });
           return summarizeExport(previous);
         }
 
         const notices: AfterSaveNotice[] = [];
         const savingSince = new Date().toISOString();
         // Reused notes still point at the old batch's files, which the save copies before the old batch goes.
-        const stored = await saveBundle(exports, bundleOf(ordered), source, savingSince, notices);
+        const stored = await saveBundle(exports, bundle, source, savingSince, notices);
         try {
           await exports.delete(previous.batchId);
         } catch (error) {
@@ -264,11 +252,11 @@ export class ExportTasks<P extends RuntimePage> {
           notices.push('EXPORT_OLD_BATCH_DELETE_FAILED');
         }
         this.context.makeCurrent(stored);
-        report({ stage: 'completed', total, completed: total, current: null });
         await logger?.record('operation-succeeded', {
           noteCount: stored.noteCount,
           attachmentCount: stored.attachmentCount,
-          failedNoteCount: 0,
+          failedNoteCount: failedNotes.length,
+          ...(failedNotes.length > 0 ? { failedNotes: describeFailedNotes(failedNotes) } : {}),
           changed: true,
           ...(notices.length > 0 ? { notices } : {}),
         });
@@ -282,66 +270,26 @@ export class ExportTasks<P extends RuntimePage> {
       await logger?.close();
     }
   }
-
-  /** Every listed note: the stored copy when it is unchanged at the vendor, else read afresh. */
-  private async refreshNotes(
-    provider: NoteProvider,
-    descriptor: ProviderDescriptor<P>,
-    previous: StoredExport,
-    summaries: NoteSummary[],
-    report: (fields: Omit<ExportProgress, 'source' | 'occurredAt'>) => void,
-    signal: AbortSignal,
-  ): Promise<{ list: CanonicalNote[]; changed: boolean }> {
-    const reuseAllowed = previous.contentFormatVersion >= currentContentFormatVersion;
-    const storedById = new Map<string, CanonicalNote>();
-    for (const note of previous.bundle.notes) if (!storedById.has(note.sourceId)) storedById.set(note.sourceId, note);
-    const total = summaries.length;
-    const list: CanonicalNote[] = [];
-    let changed = false;
-    for (const [index, summary] of summaries.entries()) {
-      throwIfCancelled(signal);
-      const stored = storedById.get(summary.sourceId);
-      if (
-        reuseAllowed &&
-        stored &&
-        summary.modifiedAt !== undefined &&
-        summary.modifiedAt === stored.modifiedAt &&
-        summary.folderSourceId === stored.folderSourceId
-      ) {
-        list.push(stored);
-        report({ stage: 'exporting', total, completed: index + 1, current: { sourceId: stored.sourceId, title: displayTitle(stored.title) } });
-        continue;
-      }
-      const note = await unlessCancelled(provider.getNote(summary.sourceId), signal);
-      const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
-      const attachmentTotal = note.attachments.length;
-      report({ stage: 'exporting', total, completed: index, current, ...(attachmentTotal > 0 ? { attachmentCompleted: 0, attachmentTotal } : {}) });
-      const attachments = await downloadNoteAttachments(
-        provider,
-        note.attachments,
-        descriptor.attachmentDownloads,
-        (done, all, attachment) =>
-          report({ stage: 'exporting', total, completed: index, current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
-        signal,
-      );
-      list.push({ ...note, attachments });
-      changed = true;
-      report({ stage: 'exporting', total, completed: index + 1, current });
-    }
-    return { list, changed };
-  }
 }
 
-/** Every note summary of the account, in listing order. */
-export async function listAllNoteSummaries(provider: NoteProvider, onProgress: ExportProgressCallback, signal?: AbortSignal): Promise<NoteSummary[]> {
-  onProgress({ source: provider.id, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() });
-  const items: NoteSummary[] = [];
-  let cursor: string | undefined;
-  do {
-    throwIfCancelled(signal);
-    const page = await unlessCancelled(provider.listNotes(cursor), signal);
-    items.push(...page.items);
-    cursor = page.nextCursor || undefined;
-  } while (cursor !== undefined);
-  return items;
+/**
+ * The notes of an earlier batch that a new listing may keep: a note whose listing entry has the
+ * stored modification time and folder is unchanged at the vendor. A batch of an older content
+ * format keeps none, so that every note is read in the current format. Counts what it handed out.
+ */
+function stillCurrent(previous: StoredExport): { copyOf(summary: NoteSummary): CanonicalNote | undefined; count(): number } {
+  const storedById = new Map<string, CanonicalNote>();
+  if (previous.contentFormatVersion >= currentContentFormatVersion) {
+    for (const note of previous.bundle.notes) if (!storedById.has(note.sourceId)) storedById.set(note.sourceId, note);
+  }
+  let reused = 0;
+  return {
+    copyOf(summary) {
+      const stored = storedById.get(summary.sourceId);
+      if (!stored || summary.modifiedAt === undefined || summary.modifiedAt !== stored.modifiedAt || summary.folderSourceId !== stored.folderSourceId) return undefined;
+      reused += 1;
+      return stored;
+    },
+    count: () => reused,
+  };
 }

@@ -1,6 +1,7 @@
 // The pieces of an import that are plain data: which notes go, where they go by default, and
 // the history lines each progress record becomes.
-import type { ExportBundle, ImportProgress } from '../../core/model';
+import { exportBundleOf } from '../engine/exportPipeline';
+import type { ExportBundle, ImportProgress, NoteWriteLedger } from '../../core/model';
 import type { ImportFailureRecord, ImportLogLine } from '../storage/types';
 
 /** The whole bundle, or the listed notes in the bundle's order with their totals recomputed. */
@@ -10,11 +11,7 @@ export function selectImportBundle(bundle: ExportBundle, sourceIds?: readonly st
   if (sourceIds.length === 0 || wanted.size !== sourceIds.length) throw new Error('IMPORT_SELECTION_INVALID');
   const notes = bundle.notes.filter((note) => wanted.has(note.sourceId));
   if (notes.length < sourceIds.length) throw new Error('IMPORT_SELECTION_INVALID');
-  return {
-    notes,
-    warningCount: notes.reduce((sum, note) => sum + note.warnings.length, 0),
-    attachmentCount: notes.reduce((sum, note) => sum + note.attachments.length, 0),
-  };
+  return exportBundleOf(notes);
 }
 
 const outcomeLines = {
@@ -33,15 +30,35 @@ export function formatProgressLog(progress: ImportProgress): ImportLogLine {
 
 /**
  * The history lines of one progress record: its outcome, then one line per warning the target's
- * writer raised on the note (what it had to approximate), named by the note's title.
+ * writer raised on the note (what it had to approximate), named by the note's title, and for a
+ * failed note that left an unfinished note at the target, a line naming that note's id.
  */
-export function progressLogLines(progress: ImportProgress): ImportLogLine[] {
+export function progressLogLines(progress: ImportProgress, leftTargetId?: string): ImportLogLine[] {
   const lines = [formatProgressLog(progress)];
   const current = progress.current;
   for (const warning of current?.warnings ?? []) {
     lines.push({ occurredAt: progress.occurredAt, message: `「${current?.title ?? ''}」：${warning.message}`, kind: 'info' });
   }
+  if (leftTargetId !== undefined && current) {
+    lines.push({
+      occurredAt: progress.occurredAt,
+      message: `「${current.title}」：目标平台上留下了一条未写完的笔记（编号 ${leftTargetId}），再次导入这条笔记时会补全它，不会另建一条`,
+      kind: 'error',
+    });
+  }
   return lines;
+}
+
+/**
+ * The id of the note a failed write left at the target: the write ledger keeps the id of a note
+ * the vendor created before a later step failed, so that the next write completes it.
+ */
+export async function leftTargetId(ledger: NoteWriteLedger | undefined, bundle: ExportBundle, progress: ImportProgress): Promise<string | undefined> {
+  const current = progress.current;
+  if (!ledger || (current?.outcome !== 'failed' && current?.outcome !== 'manual-review')) return undefined;
+  const note = bundle.notes.find((candidate) => candidate.sourceId === current.sourceId);
+  const entry = note ? await ledger.get({ sourceId: note.sourceId, contentHash: note.contentHash }) : undefined;
+  return entry?.createSent ? entry.targetId : undefined;
 }
 
 /** The failure record of a failed or manual-review note; none for other outcomes. */

@@ -7,13 +7,13 @@ import { describeDiagnosticError, leadingErrorCode, safeDiagnosticCode } from '.
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { MigrationOrchestrator } from '../engine/importPipeline';
 import { createImportTarget } from '../engine/importTarget';
-import { unidentifiedAccount, type ExportBundle, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type ProviderId, type WriteJournal } from '../../core/model';
+import { unidentifiedAccount, type ExportBundle, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type NoteWriteLedger, type ProviderId, type WriteJournal } from '../../core/model';
 import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
 import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
 import { buildProvider, safely } from './exportTasks';
-import { progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
+import { leftTargetId, progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
 import type { RunningOperation, RunningOperations } from './runningOperations';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
@@ -217,11 +217,13 @@ export class ImportTasks<P extends RuntimePage> {
     await logger?.record('operation-started', { batchId, noteCount });
 
     let orchestrator: MigrationOrchestrator;
+    let runLedger: NoteWriteLedger | undefined;
     try {
       const page = await this.targetPage(descriptor, task.signal);
       const account = await this.targetAccount(target, page);
       await logger?.record('target-account', { identified: account !== null });
       const writeLedger = this.context.writeJournal.ledger(target, account ?? unidentifiedAccount);
+      runLedger = writeLedger;
       const provider = buildProvider(this.context.login.providers, target, page, { logger, ledger: writeLedger });
       const run = new MigrationOrchestrator(createImportTarget(provider), checkpoints, source, {
         order: descriptor.importOrder,
@@ -256,7 +258,7 @@ export class ImportTasks<P extends RuntimePage> {
         async (progress) => {
           const record: ImportProgress = { ...progress, taskId };
           // The history gets every step before the window does.
-          const [outcomeLine, ...warningLines] = progressLogLines(record);
+          const [outcomeLine, ...warningLines] = progressLogLines(record, await leftTargetId(runLedger, bundle, record));
           await importHistory.appendProgress(taskId, record, outcomeLine);
           for (const line of warningLines) await importHistory.appendProgress(taskId, record, line);
           const warnings = record.current?.warnings ?? [];

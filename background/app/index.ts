@@ -3,7 +3,7 @@ export { MigrationRuntime } from './migrationRuntime';
 export { FileWriteJournal, openWriteJournal } from './writeJournal';
 export { isBrowserEnvironmentFailure, waitForAuthentication } from './authentication';
 export { formatProgressLog, selectImportBundle, toImportFailure } from './importRecords';
-export { listAllNoteSummaries, type AfterSaveNotice, type ScanOutcome, type UpdateOutcome } from './exportTasks';
+export type { AfterSaveNotice, ScanOutcome, UpdateOutcome } from './exportTasks';
 export type {
   BrowserMode,
   LoginPolling,

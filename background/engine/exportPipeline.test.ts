@@ -156,6 +156,39 @@ describe('exportProviderNotes', () => {
     expect((await exportProviderNotes(lying)).failedNotes).toEqual([{ sourceId: 'n', errorCode: 'ATTACHMENT_DOWNLOAD_FAILED' }]);
   });
 
+  it('fails a note alone that the caller\'s check refuses, with the check\'s code', async () => {
+    const provider = new ScriptedNoteProvider('xiaomi', { attachmentDirectory: dir })
+      .addNote(makeNote({ sourceId: 'good' }))
+      .addNote(makeNote({ sourceId: 'twice', attachmentIds: ['p', 'p'] }), { p: 'same bytes' });
+    const checked: string[] = [];
+    const bundle = await exportProviderNotes(provider, undefined, {
+      checkNote: (note) => {
+        checked.push(note.sourceId);
+        // The check sees the note as downloaded.
+        expect(note.attachments.every((attachment) => attachment.localPath !== '')).toBe(true);
+        if (note.attachments.length > 1) throw new Error('EXPORT_NOTE_INVALID');
+      },
+    });
+    expect(checked.sort()).toEqual(['good', 'twice']);
+    expect(bundle.notes.map((n) => n.sourceId)).toEqual(['good']);
+    expect(bundle.failedNotes).toEqual([{ sourceId: 'twice', errorCode: 'EXPORT_NOTE_INVALID' }]);
+  });
+
+  it('keeps a copy the caller still holds without reading the note again, and reads the others', async () => {
+    const kept = makeNote({ sourceId: 'kept', title: '旧的', modifiedAt: '2020-01-01T00:00:00.000Z' });
+    const provider = new ScriptedNoteProvider('xiaomi').addNote(makeNote({ sourceId: 'kept' })).addNote(makeNote({ sourceId: 'fresh' }));
+    const { records, observer } = collect();
+    const bundle = await exportProviderNotes(provider, observer, { reuse: (summary) => (summary.sourceId === 'kept' ? kept : undefined) });
+    expect(bundle.notes.map((n) => n.sourceId)).toEqual(['fresh', 'kept']);
+    expect(bundle.notes[1]).toBe(kept);
+    expect(provider.calls.filter((c) => c.operation === 'getNote').map((c) => c.key)).toEqual(['fresh']);
+    expect(records.filter((r) => r.stage === 'exporting').map((r) => [r.completed, r.current?.title])).toEqual([
+      [1, '旧的'],
+      [1, '标题 ' + bundle.notes[0].title.split(' ')[1]],
+      [2, bundle.notes[0].title],
+    ]);
+  });
+
   it('never takes an observer error for a note failure', async () => {
     const observerError = new Error('observer broke');
     const atStart = exportProviderNotes(new ScriptedNoteProvider('xiaomi'), () => {

@@ -1,5 +1,6 @@
-// Reads every note of one signed-in account: pages through the listing, reads each note,
-// downloads its attachments, records the notes that fail and reports progress after every step.
+// Reads every note of one signed-in account: pages through the listing, reads each note (or
+// keeps an earlier batch's copy that is still current), downloads its attachments, records the
+// notes that fail and reports progress after every step. Scans and batch updates both run it.
 // A note is kept only with all its attachments downloaded. A cancel ends the export before the
 // next note or attachment, and stops waiting for a provider call that is under way.
 import path from 'node:path';
@@ -24,12 +25,16 @@ export { exportCancelledCode };
 
 export { sortCanonicalNotes };
 
-/** The vendor's facts that shape a scan; the defaults suit most vendors. */
+/** The vendor's facts that shape a scan (the defaults suit most vendors), and what the caller adds. */
 export interface ExportPipelineOptions {
   order?: ExportOrder;
   attachmentDownloads?: AttachmentDownloads;
   /** Ends the export with "EXPORT_CANCELLED" once it fires. */
   signal?: AbortSignal;
+  /** A copy of the listed note that is still current (an earlier batch's): kept as it is, without reading the note again. */
+  reuse?: (summary: NoteSummary) => CanonicalNote | undefined;
+  /** Throws for a note the batch could not hold; the note then fails with that code, as any note that cannot be read. */
+  checkNote?: (note: CanonicalNote) => void;
 }
 
 export function throwIfCancelled(signal: AbortSignal | undefined): void {
@@ -67,6 +72,16 @@ export function orderExportedNotes(notes: readonly CanonicalNote[], order: Expor
   return order === 'listing' ? [...notes] : sortCanonicalNotes(notes, 'desc');
 }
 
+/** A bundle of these notes, as given, with its totals; `failedNotes` only when there are any. */
+export function exportBundleOf(notes: CanonicalNote[], failedNotes: FailedNote[] = []): ExportBundle {
+  return {
+    notes,
+    warningCount: notes.reduce((sum, note) => sum + note.warnings.length, 0),
+    attachmentCount: notes.reduce((sum, note) => sum + note.attachments.length, 0),
+    ...(failedNotes.length > 0 ? { failedNotes } : {}),
+  };
+}
+
 export type ExportObserver = (progress: ExportProgress) => void | Promise<void>;
 
 /** An error of the progress observer, kept apart so that it is never taken for a note's failure. */
@@ -81,6 +96,28 @@ export class ExportObserverError extends Error {
 const fatalNoteCodes = new Set(['AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED']);
 
 type ProgressFields = Omit<ExportProgress, 'occurredAt' | 'source'>;
+
+/**
+ * The account's listing, page by page, each note once. A listing that shifts while it is paged
+ * can name a note twice; a batch holds each note once (the store refuses repeated ids), so a
+ * repeated entry is neither read again nor counted.
+ */
+export async function* listedNotes(provider: NoteProvider, signal?: AbortSignal): AsyncGenerator<NoteSummary[]> {
+  const listed = new Set<string>();
+  let cursor: string | undefined;
+  do {
+    throwIfCancelled(signal);
+    const page = await unlessCancelled(provider.listNotes(cursor), signal);
+    const fresh: NoteSummary[] = [];
+    for (const summary of page.items) {
+      if (listed.has(summary.sourceId)) continue;
+      listed.add(summary.sourceId);
+      fresh.push(summary);
+    }
+    yield fresh;
+    cursor = page.nextCursor || undefined;
+  } while (cursor !== undefined);
+}
 
 export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver, options: ExportPipelineOptions = {}): Promise<ExportBundle> {
   const { signal } = options;
@@ -99,22 +136,17 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
   const failedNotes: FailedNote[] = [];
   let total = 0;
   let completed = 0;
-  // A listing that shifts while it is paged can name a note twice; a batch holds each note once
-  // (the store refuses repeated ids), so a repeated entry is neither read again nor counted.
-  const listed = new Set<string>();
-  let cursor: string | undefined;
-  do {
-    throwIfCancelled(signal);
-    const page = await unlessCancelled(provider.listNotes(cursor), signal);
-    const fresh: NoteSummary[] = [];
-    for (const summary of page.items) {
-      if (listed.has(summary.sourceId)) continue;
-      listed.add(summary.sourceId);
-      fresh.push(summary);
-    }
-    total += fresh.length;
-    for (const summary of fresh) {
+  for await (const page of listedNotes(provider, signal)) {
+    total += page.length;
+    for (const summary of page) {
       throwIfCancelled(signal);
+      const kept = options.reuse?.(summary);
+      if (kept) {
+        notes.push(kept);
+        completed += 1;
+        await report({ total, completed, stage: 'exporting', current: { sourceId: kept.sourceId, title: displayTitle(kept.title) } }).catch(unwrapObserverError);
+        continue;
+      }
       try {
         const note = await unlessCancelled(provider.getNote(summary.sourceId), signal);
         const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
@@ -134,7 +166,10 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
             report({ total, completed, stage: 'exporting', current, attachmentCompleted: done, attachmentTotal: all, attachmentFilename: attachment.filename }),
           signal,
         );
-        notes.push({ ...note, attachments });
+        const exported = { ...note, attachments };
+        // Checked as it is read: a note the batch could not hold fails alone, not the batch.
+        options.checkNote?.(exported);
+        notes.push(exported);
         completed += 1;
         await report({ total, completed, stage: 'exporting', current });
       } catch (error) {
@@ -145,27 +180,21 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
         if (fatalNoteCodes.has(errorCode)) throw error;
         failedNotes.push(failedNoteFor(summary, errorCode));
         completed += 1;
-        try {
-          await report({ total, completed, stage: 'exporting', current: { sourceId: summary.sourceId, title: untitledLabel }, errorCode });
-        } catch (observerError) {
-          throw observerError instanceof ExportObserverError ? observerError.cause : observerError;
-        }
+        await report({ total, completed, stage: 'exporting', current: { sourceId: summary.sourceId, title: untitledLabel }, errorCode }).catch(unwrapObserverError);
       }
     }
-    cursor = page.nextCursor || undefined;
-  } while (cursor !== undefined);
+  }
   throwIfCancelled(signal);
 
-  const ordered = orderExportedNotes(notes, options.order);
-  const bundle: ExportBundle = {
-    notes: ordered,
-    warningCount: ordered.reduce((sum, note) => sum + note.warnings.length, 0),
-    attachmentCount: ordered.reduce((sum, note) => sum + note.attachments.length, 0),
-    ...(failedNotes.length > 0 ? { failedNotes } : {}),
-  };
-  if (failedNotes.length > 0 && ordered.length === 0) throw new Error('EXPORT_ALL_NOTES_FAILED');
+  const bundle = exportBundleOf(orderExportedNotes(notes, options.order), failedNotes);
+  if (failedNotes.length > 0 && notes.length === 0) throw new Error('EXPORT_ALL_NOTES_FAILED');
   await report({ total, completed, stage: 'completed', current: null });
   return bundle;
+}
+
+/** Inside the note loop the observer's own error ends the export, unwrapped. */
+function unwrapObserverError(error: unknown): never {
+  throw error instanceof ExportObserverError ? error.cause : error;
 }
 
 function failedNoteFor(summary: NoteSummary, errorCode: string): FailedNote {

@@ -28,6 +28,7 @@ import {
 } from '../engine/fsSafe';
 import {
   RecordInvalid,
+  canonicalNote,
   canonicalNotes,
   check,
   count,
@@ -374,6 +375,19 @@ interface CheckedBundle {
   attachmentCount: number;
   warningCount: number;
   failedNotes: FailedNote[];
+}
+
+/**
+ * Refuses, with "EXPORT_NOTE_INVALID", a downloaded note that `save` would refuse: the pipeline
+ * checks each note as it is read, so that one such note fails alone instead of the whole batch.
+ */
+export function checkStorableNote(note: CanonicalNote): void {
+  try {
+    for (const attachment of canonicalNote(note).attachments) check(attachment.localPath !== '', 'attachment not downloaded');
+  } catch (error) {
+    if (error instanceof RecordInvalid) throw new Error('EXPORT_NOTE_INVALID', { cause: error });
+    throw error;
+  }
 }
 
 function checkBundle(bundle: ExportBundle, source: ProviderId): CheckedBundle {

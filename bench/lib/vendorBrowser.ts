@@ -16,6 +16,8 @@ const simulatorMain = path.join(path.dirname(fileURLToPath(import.meta.url)), '.
 
 export interface SimulatorProcess {
   proxyUrl: string;
+  /** The control interface's address, for another process to reach it. */
+  controlUrl: string;
   control: SimulatorControl;
   stop(): Promise<void>;
 }
@@ -42,7 +44,7 @@ export function startSimulatorProcess(): Promise<SimulatorProcess> {
       const controlUrl = /TARNWELL_SIMULATOR_CONTROL=(\S+)/.exec(output)?.[1];
       if (proxyUrl && controlUrl) {
         clearTimeout(timer);
-        resolve({ proxyUrl, control: SimulatorControl.fromAddress(controlUrl), stop });
+        resolve({ proxyUrl, controlUrl, control: SimulatorControl.fromAddress(controlUrl), stop });
       }
     });
     child.once('exit', (code) => {

@@ -67,7 +67,7 @@ export function createXiaomiSimulator(): SimulatedVendor {
     if (!grant) return json({ error: 'forbidden' }, 403);
     const file = accounts.get(grant.account)?.files.get(grant.fileId);
     if (!file) return json({ error: 'not found' }, 404);
-    const block = accounts.get(grant.account)!.encryptedBlocks(file)[grant.index];
+    const block = accounts.get(grant.account)!.encryptedBlock(file, grant.index);
     return block ? bytes(block) : notFound();
   }
 
@@ -192,7 +192,7 @@ export function createXiaomiSimulator(): SimulatedVendor {
     if (req.method === 'GET' && req.path === '/file/full/v2') {
       const file = store.files.get(req.query.get('fileid') ?? '');
       if (req.query.get('type') !== 'note_img' || !file) return refusal(xiaomiCodes.notFound, 'file not found');
-      const blocks = store.encryptedBlocks(file).map((_block, index) => {
+      const blocks = Array.from({ length: store.blockCount(file) }, (_block, index) => {
         const token = randomBytes(18).toString('base64url');
         blockTokens.set(token, { account, fileId: file.fileId, index });
         return { urls: [`https://${xiaomiBlockHost}/download/${token}`], size: 0 };

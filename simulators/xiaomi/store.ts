@@ -50,8 +50,14 @@ export interface UploadSession {
   blocks: { sha1: string; blockMeta: string; commitMeta?: string }[];
 }
 
-/** Download blocks are this size, so ordinary pictures arrive as several encrypted blocks. */
+/** Download blocks are at least this size, so ordinary pictures arrive as several encrypted blocks. */
 export const downloadBlockSize = 4096;
+/** A large file comes in this many blocks at most, each a whole number of the smallest size, as the vendor serves big files in big blocks. */
+export const maxDownloadBlocks = 64;
+
+function blockSizeOf(file: XiaomiFileRecord): number {
+  return Math.max(1, Math.ceil(file.bytes.length / (downloadBlockSize * maxDownloadBlocks))) * downloadBlockSize;
+}
 
 export class XiaomiAccountStore {
   readonly notes = new Map<string, XiaomiNativeNote>();
@@ -94,13 +100,16 @@ export class XiaomiAccountStore {
     return undefined;
   }
 
-  /** The file's blocks as the vendor serves them: each block encrypted with a fresh cipher. */
-  encryptedBlocks(file: XiaomiFileRecord): Uint8Array[] {
-    const blocks: Uint8Array[] = [];
-    for (let start = 0; start < file.bytes.length; start += downloadBlockSize) {
-      blocks.push(rc4Transform(file.bytes.subarray(start, start + downloadBlockSize), file.key));
-    }
-    return blocks.length > 0 ? blocks : [new Uint8Array(0)];
+  /** How many blocks the vendor serves the file in (an empty file is one empty block). */
+  blockCount(file: XiaomiFileRecord): number {
+    return Math.max(1, Math.ceil(file.bytes.length / blockSizeOf(file)));
+  }
+
+  /** One block as the vendor serves it, encrypted with a fresh cipher; undefined past the end. */
+  encryptedBlock(file: XiaomiFileRecord, index: number): Uint8Array | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.blockCount(file)) return undefined;
+    const size = blockSizeOf(file);
+    return rc4Transform(file.bytes.subarray(index * size, (index + 1) * size), file.key);
   }
 
   /** Notes newest first, as the listing pages them. */

@@ -8,8 +8,12 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { safeDiagnosticCode } from '../../background/engine/diagnosticCode';
+import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
-import { attachmentReference, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
+import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import { MemoryWriteJournal } from '../../background/engine/writeLedger';
+import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
+import { attachmentReference, unidentifiedAccount, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
 import { normalizeContent } from '../../background/engine/normalizeContent';
 import { createProvider } from '../../background/providers';
 import { XiaomiApi } from '../../background/providers/xiaomi/api';
@@ -160,6 +164,98 @@ describe('reading', () => {
     expect(await failure(() => exportProviderNotes(provider()))).toBe('XIAOMI_SYNC_TAG_REPEATED');
   });
 
+});
+
+describe('notes as people keep them', () => {
+  it('reads two pictures with the same bytes, which Xiaomi keeps as one file, as one attachment shown twice, and the batch saves', async () => {
+    const same = picture('one', 'png', 17);
+    const twin = { ...same, id: 'two', filename: 'two.png' };
+    const html = '<p>两张一样的图</p><p><img data-attachment="one"></p><p>中间</p><p><img data-attachment="two"></p>';
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('twins', html, { attachments: [same, twin] }), neutral('plain', '<p>另一条</p>')]) });
+    const bundle = downloads.track(await exportProviderNotes(provider()));
+    const twins = bundle.notes.find((note) => note.title === '标题 twins')!;
+    expect(twins.attachments).toHaveLength(1);
+    expect(twins.html.split(attachmentReference(twins.attachments[0].sourceId))).toHaveLength(3);
+    const store = new FileExportBundleStore(join(attachments, 'batches-twins'));
+    expect((await store.save(bundle, 'xiaomi')).noteCount).toBe(2);
+  });
+
+  it('reads a time past the year 9999 as unknown and says so, and the batch saves', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('far', '<p>远</p>')]) });
+    const [listed] = (await provider().api.listNotes()).entries;
+    const { entry } = await provider().api.getNote(listed.id);
+    // Year 55840, as a phone with a broken clock writes it.
+    const far = 1_700_000_000_000_000;
+    const page = { entries: [{ ...listed, modifyDate: far }], folders: [], lastPage: true, syncTag: 't' };
+    await fault({ path: '/note/full/page', kind: 'status', status: 200, body: JSON.stringify({ code: 0, data: page }) });
+    await fault({ path: '/note/note/:id/', kind: 'status', status: 200, body: JSON.stringify({ code: 0, data: { entry: { ...entry, modifyDate: far } } }) });
+    const bundle = await exportProviderNotes(provider());
+    expect(bundle.notes[0]).toMatchObject({ modifiedAt: null, createdAt: '2026-05-01T00:00:00.000Z' });
+    expect(bundle.notes[0].warnings.map((warning) => warning.message)).toEqual(['笔记的创建或修改时间无法识别，已按未知时间保存']);
+    expect((await new FileExportBundleStore(join(attachments, 'batches-far')).save(bundle, 'xiaomi')).noteCount).toBe(1);
+  });
+
+  it('keeps the text after a "<" on a plain line among markup lines', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('lt', '<p>甲</p>')]) });
+    const [item] = (await provider().listNotes()).items;
+    const entry = { id: item.sourceId, folderId: '0', subject: '', createDate: 1, modifyDate: 2, content: '<text indent="1">甲</text>\n1 <b 2', extraInfo: '{"title":"t"}' };
+    await fault({ path: '/note/note/:id/', kind: 'status', status: 200, body: JSON.stringify({ code: 0, data: { entry } }) });
+    expect((await provider().getNote(item.sourceId)).plainText).toContain('1 <b 2');
+  });
+});
+
+describe('picture downloads that answer something else', () => {
+  const block = { host: 'note-kss.fds.api.xiaomi.com', path: '/download/*' } as const;
+  const pictureNote = () => neutral('pic', '<p>有图</p><p><img data-attachment="a"></p>', { attachments: [picture('a', 'png', 5, 200)], modifiedAt: '2026-06-01T00:00:00.000Z' });
+
+  it.each<[string, FaultSpec]>([
+    ['an HTML page', { ...block, kind: 'status', status: 200, body: '<!doctype html><html><body>出错了</body></html>', headers: { 'content-type': 'text/html; charset=utf-8' } }],
+    ['a JSON error', { ...block, kind: 'status', status: 200, body: '{"code":500,"message":"error"}', headers: { 'content-type': 'application/json' } }],
+    ['bytes that are not the picture', { ...block, kind: 'status', status: 200, body: 'not a picture at all', headers: { 'content-type': 'application/octet-stream' } }],
+  ])('fails the note when a block is %s, and stores nothing as the picture', async (name, plan) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([pictureNote(), neutral('plain', '<p>纯文字</p>')]) });
+    await fault({ ...plan, count: 100 });
+    const run = exportProviderNotes(provider());
+    if (name === 'an HTML page') {
+      expect(await failure(() => run)).toBe('CAPTCHA_REQUIRED');
+      return;
+    }
+    const bundle = await run;
+    expect(bundle.notes.map((note) => note.title)).toEqual(['标题 plain']);
+    expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual(['ATTACHMENT_NOT_PICTURE']);
+  });
+
+  it('ends the export on a captcha page in place of a block', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([pictureNote(), neutral('plain', '<p>纯文字</p>')]) });
+    await fault({ ...block, kind: 'captcha', count: 100 });
+    expect(await failure(() => exportProviderNotes(provider()))).toBe('CAPTCHA_REQUIRED');
+  });
+
+  it('keeps a picture whose listed type is another picture type, under the type its bytes show', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([pictureNote()]) });
+    const [item] = (await provider().listNotes()).items;
+    const [attachment] = (await provider().getNote(item.sourceId)).attachments;
+    const downloaded = await provider().downloadAttachment({ ...attachment, mimeType: 'image/jpeg', filename: 'note-image.jpg' });
+    downloads.track({ notes: [{ attachments: [downloaded] } as never] });
+    expect(downloaded).toMatchObject({ mimeType: 'image/png', filename: 'note-image.png' });
+  });
+});
+
+describe('the login probe of a scan', () => {
+  it.each<[string, FaultSpec, string | RegExp]>([
+    ['401', { path: '/note/full/page', kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['403', { path: '/note/full/page', kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
+    ['429', { path: '/note/full/page', kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['500', { path: '/note/full/page', kind: 'status', status: 500 }, 'HTTP_500'],
+    ['a malformed answer', { path: '/note/full/page', kind: 'malformed' }, /^XIAOMI_RESPONSE_INVALID:listNotes:/],
+    ['a captcha page', { path: '/note/full/page', kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
+  ])('fails with the listing\'s own code on %s, not as signed out', async (_name, plan, code) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([neutral('a', '<p>a</p>')]) });
+    await fault(plan);
+    const message = await failure(() => provider().getLoginState());
+    if (typeof code === 'string') expect(message).toBe(code);
+    else expect(message).toMatch(code);
+  });
 });
 
 describe('signing in', () => {
@@ -368,6 +464,68 @@ describe('writing', () => {
     expect(await failure(async () => provider().upsertNote(await canonical('img', '<p>图</p>', [picture('u1', 'png', 91, 200)]), null))).toBe(code);
     expect((await sims.control.store('xiaomi')).notes).toEqual([]);
   });
+
+  it('lists a file once when two pictures of the note have the same bytes, and the note reads back with one attachment', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const same = picture('s1', 'png', 23);
+    const html = `<p>一</p><p><img src="${attachmentReference('s1')}"></p><p>二</p><p><img src="${attachmentReference('s2')}"></p>`;
+    await provider().upsertNote(await canonical('twins', html, [same, { ...same, id: 's2', filename: 's2.png' }]), null);
+    const [stored] = (await sims.control.store('xiaomi')).notes;
+    expect(stored.attachmentIds).toHaveLength(1);
+    const [fileId] = stored.attachmentIds;
+    expect((stored.native as { content: string }).content.split(`fileid="${fileId}"`)).toHaveLength(3);
+    const back = downloads.track(await exportProviderNotes(provider()));
+    expect(back.notes[0].attachments.map((a) => a.sourceId)).toEqual([fileId]);
+  });
+
+  it('after a lost creation answer, never takes for its note one the run already wrote, though times, folder and text are the same', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const writer = provider();
+    const first = await canonical('same-a', '<p>同样的正文</p>');
+    const second = { ...(await canonical('same-b', '<p>同样的正文</p>')), title: '第二条' };
+    const written = await writer.upsertNote(first, null);
+    await fault({ method: 'POST', path: '/note/note', kind: 'truncated' });
+    expect(await failure(() => writer.upsertNote(second, null))).toBe('NETWORK_TRANSIENT');
+    // The retry finds the note the lost creation made, not the first one.
+    const retried = await writer.upsertNote(second, null);
+    expect(retried.targetId).not.toBe(written.targetId);
+    const notes = (await sims.control.store('xiaomi')).notes;
+    expect(notes.map((note) => note.title).sort()).toEqual(['导入 same-a', '第二条'].sort());
+  });
+
+  it('after a lost creation answer, never takes a note that carries a title already, as a note of an earlier run does', async () => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    const earlier = await canonical('earlier', '<p>同样的正文</p>');
+    await provider().upsertNote(earlier, null);
+    const writer = provider();
+    const again = { ...(await canonical('again', '<p>同样的正文</p>')), title: '再来一条' };
+    await fault({ method: 'POST', path: '/note/note', kind: 'truncated' });
+    expect(await failure(() => writer.upsertNote(again, null))).toBe('NETWORK_TRANSIENT');
+    await writer.upsertNote(again, null);
+    expect((await sims.control.store('xiaomi')).notes.map((note) => note.title).sort()).toEqual(['导入 earlier', '再来一条'].sort());
+  });
+
+  it.each([401, 403, 500])('completes on the next run the note a body update refused with %i left behind, creating none', async (status) => {
+    await sims.control.seed('xiaomi', { seed: seedOf([]) });
+    // What lasts between the two runs: the write ledger and the checkpoints.
+    const ledger = new MemoryWriteJournal().ledger('xiaomi', unidentifiedAccount);
+    const checkpoints = new MemoryMigrationCheckpointStore();
+    const notes = await Promise.all(['s1', 's2', 's3', 's4'].map((id) => canonical(id, `<h1>${id}</h1><p>正文 ${id}</p>`)));
+    const run = async () => {
+      const writer = new XiaomiProvider(new XiaomiApi(new XiaomiPageExecutor(page), xiaomiContract), attachments, page, undefined, ledger);
+      const orchestrator = new MigrationOrchestrator(writer, checkpoints, 'vivo', { writeLedger: ledger, keepsWriteLedger: true, targetAccount: 'account' });
+      orchestrator.confirm();
+      return orchestrator.importToTarget({ notes, warningCount: 0, attachmentCount: 0 });
+    };
+    await fault({ method: 'POST', path: '/note/note/:id', kind: 'status', status, count: 3 });
+    expect(await run()).toMatchObject({ created: 1, failed: 3 });
+    expect((await sims.control.store('xiaomi')).notes).toHaveLength(4);
+    await sims.control.clearFaults();
+    expect(await run()).toMatchObject({ created: 3, skipped: 1, failed: 0 });
+    const stored = (await sims.control.store('xiaomi')).notes;
+    expect(stored.map((note) => note.title).sort()).toEqual(['导入 s1', '导入 s2', '导入 s3', '导入 s4']);
+    expect(postsTo(await log(), /^\/note\/note$/)).toHaveLength(4);
+  }, 30_000);
 
   it('refuses folder creation before anything is sent', async () => {
     expect(await failure(() => provider().createFolder({ name: '工作' }))).toBe('CONTRACT_WRITE_NOT_VERIFIED:createFolder');

@@ -9,6 +9,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   AUTH_EXPIRED: '登录状态已失效，请重新登录后重试。',
   CAPTCHA_REQUIRED: '需要完成验证码验证，请按提示完成验证后重试。',
   LOGIN_REQUIRED: '请先登录目标平台账号。',
+  LOGIN_SOURCE_REQUIRED: '请先登录来源平台账号。',
   LOGIN_CANCELLED: '登录已取消。',
   LOGIN_WINDOW_CLOSED: '登录窗口已关闭。',
   LOGIN_TIMEOUT: '登录等待超时，请重新登录。',
@@ -43,6 +44,8 @@ export const SYSTEM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   EXPORT_CANCELLED: '导出已取消，未保存批次。',
   OPERATION_CANCELLED: '操作已取消。',
   WRITE_LEDGER_FAILED: '无法记录导入进度，为避免重复写入已停止。请检查磁盘空间后重试。',
+  EXPORT_NOTE_INVALID: '这条笔记的内容无法保存到导出批次，未能导出。',
+  ATTACHMENT_NOT_PICTURE: '平台返回的附件不是图片（可能是错误页面），这条笔记未能导出。',
 };
 
 /** Every vendor's own sentences, by code. */

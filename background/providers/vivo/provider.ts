@@ -31,7 +31,7 @@ import { vivoMarkupDialect } from './markupDialect';
 import { vivoListMaxEntries, type VivoApi } from './api';
 import { replaceVivoImageReferences } from './readHtml';
 import { isRecord, type VivoListNote, type VivoResource } from './records';
-import { vendorTimeToIso } from '../kit/times';
+import { unreadableTimeWarning, vendorTimeToIso } from '../kit/times';
 import { toCanonicalAttachment, toVivoResource, vivoImageCategory, withUniqueAttachmentFilename, type VivoResourceRecord } from './resources';
 import { serializeVivoNoteHtml, withVivoImages, type VivoApproximations } from './writeHtml';
 import { vivoWriteWarnings } from './writeWarnings';
@@ -176,6 +176,8 @@ export class VivoProvider implements NoteProvider {
     const warnings = [...normalized.warnings];
     if (listed.encryptType === 1) warnings.push({ ...vivoEncryptedNoteWarning });
     if (listed.resources.some((resource) => !isImageResource(resource))) warnings.push({ ...vivoNonImageWarning });
+    // 0 is the vendor's "no time"; any other time the store cannot hold is told.
+    if ([listed.createTime, listed.updateTime].some((time) => time !== 0 && isoTime(time) === null)) warnings.push({ ...unreadableTimeWarning });
     return {
       sourceId,
       folderSourceId: folderOf(listed),

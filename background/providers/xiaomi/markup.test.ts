@@ -137,6 +137,14 @@ describe('reading Xiaomi content', () => {
   });
 
   it.each([
+    ['a "<" that opens no element', '<text indent="1">甲</text>\n1 <b 2', '<p>甲</p><p>1 &lt;b 2</p>'],
+    ['something that looks like a tag', '<h1/>标题\na <i>b</i> c', '<h1>标题</h1><p>a &lt;i&gt;b&lt;/i&gt; c</p>'],
+    ['a line that is one vendor element still is markup', '<text indent="1">x</text>\n<center>居中 <b>粗</b></center>', '<p>x</p><p style="text-align: center">居中 <strong>粗</strong></p>'],
+  ])('keeps a plain line among markup lines as text: %s', (_name, content, expected) => {
+    expect(read(content).html).toBe(expected);
+  });
+
+  it.each([
     ['image element', '<text indent="1">x</text>\n<img fileid="F.1" imgshow="0" imgdes="desc">', '<p>x</p><p><img src="PH" alt="desc" /></p>'],
     ['text marker in plain text keeps the text before it', 'before ☺ F.1<0/></>after', '<p>before </p><p><img src="PH" alt="" /></p><p>after</p>'],
     ['marker with two runs loses everything up to the second', '<text indent="1">x</text>\n☺ F.1<0/></> junk <1/>', '<p>x</p><p><img src="PH" alt="" /></p>'],

@@ -27,6 +27,9 @@ const textImageMarker = /☺\s+([A-Za-z0-9._-]+)(<[^\n]*\/>)?/g;
 /** Line-level elements only the vendor's markup has; a body without any of them is plain text. */
 const markupLine = /^(?:<text[\s>]|<h[1-3]\s*\/>|<bullet[\s/>]|<order[\s/>]|<input\s[^>]*type="checkbox"|<img\s[^>]*fileid=|<new-format\s*\/?>|<hr\s*\/?>)/i;
 
+/** A line that is one of the vendor's inline elements from start to end, such as <center>…</center>. */
+const inlineMarkupLine = /^<(center|right|left|b|i|u|delete|background|size|mid-size|h3-size|a|sound)\b[^<>]*>[\s\S]*<\/\1>$/i;
+
 const headingMarker = /^<h([1-3])\s*\/>/i;
 const bulletMarker = /^<bullet\b[^>]*\/>/i;
 const orderMarker = /^<order\b[^>]*\/>/i;
@@ -62,7 +65,8 @@ export function replaceXiaomiImageReferences(content: string, attachments: { fil
     const item = isMarkup ? readListItem(line) : null;
     if (!item) {
       closeList();
-      out.push(...(isMarkup ? markupLineHtml(line, known) : plainLineHtml(line, known)));
+      // A line of plain text among markup lines is text: "1 <b 2" must not open an element.
+      out.push(...(isMarkup && isMarkupLine(line) ? markupLineHtml(line, known) : plainLineHtml(line, known)));
       continue;
     }
     if (open.kind !== item.kind) {
@@ -97,6 +101,11 @@ export function splitXiaomiLines(content: string): string[] {
     position = end + 1;
   }
   return lines;
+}
+
+function isMarkupLine(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed === '' || markupLine.test(trimmed) || inlineMarkupLine.test(trimmed);
 }
 
 function readListItem(line: string): ListItem | null {

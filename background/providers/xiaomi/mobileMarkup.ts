@@ -57,18 +57,25 @@ export function toXiaomiRichBody(
   attachments.forEach((attachment, index) => {
     if (uploaded[index] && !byId.has(attachment.sourceId)) byId.set(attachment.sourceId, uploaded[index]);
   });
-  const shown = new Set<XiaomiUploadedImage>();
+  // The vendor answers one file id for pictures with the same bytes: a file is shown by id.
+  const shown = new Set<string>();
   const fragment = parseHtmlFragment(html);
   swapPlaceholderImages(fragment, (sourceId, image) => {
     const upload = byId.get(sourceId);
     if (!upload) return null;
-    shown.add(upload);
+    shown.add(upload.fileId);
     return vendorImage(upload, getAttribute(image, 'alt') ?? '', pictureLayout(image));
   });
-  const appended = [...new Set(attachments.map((_attachment, index) => uploaded[index]))]
-    .filter((upload) => upload !== undefined && !shown.has(upload))
+  const appended = distinctUploads(uploaded)
+    .filter((upload) => !shown.has(upload.fileId))
     .map((upload) => imageElement(vendorImage(upload, '', [])));
   return [serializeFragmentLines(fragment, noted), ...appended].filter((part) => part !== '').join('\n');
+}
+
+/** The uploads, each file once: two attachments with the same bytes are one file at the vendor. */
+export function distinctUploads(uploaded: readonly XiaomiUploadedImage[]): XiaomiUploadedImage[] {
+  const seen = new Set<string>();
+  return uploaded.filter((upload) => !seen.has(upload.fileId) && seen.add(upload.fileId));
 }
 
 /** The vendor's image element of an upload: `<img fileid="…" imgshow="0" imgdes="…" …>`. */

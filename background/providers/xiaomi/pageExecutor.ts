@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { CanonicalAttachment } from '../../../core/model';
 import { resolvePath, type OperationContract } from '../contract';
 import { PageRuntime, sameOriginJsonTask, type PageCall, type PageRuntimeOptions, type PageTask, type PageVendor } from '../kit/pageRuntime';
+import { mapLimited } from '../../engine/fsSafe';
 import { decodeXiaomiSecureKey, rc4 } from './rc4';
 import { xiaomiAccountHost } from './xiaomiContract';
 
@@ -39,6 +40,9 @@ interface SameOriginOptions {
 export interface XiaomiCallOptions {
   signal?: AbortSignal;
 }
+
+/** Picture blocks fetched at once. */
+const blockConcurrency = 4;
 
 export const xiaomiPageVendor: PageVendor = {
   codePrefix: 'XIAOMI_',
@@ -124,12 +128,14 @@ export class XiaomiPageExecutor {
       throw new Error('XIAOMI_KSS_METADATA_INVALID');
     }
     const key = decodeXiaomiSecureKey(kss.secure_key);
-    const parts: Uint8Array[] = [];
-    for (const block of kss.blocks) {
+    const urls = kss.blocks.map((block) => {
       const url = isRecord(block) && Array.isArray(block.urls) ? block.urls[0] : undefined;
       if (typeof url !== 'string' || url === '') throw new Error('XIAOMI_KSS_BLOCK_URL_MISSING');
-      parts.push(rc4(await this.fetchBlock(url, options), key));
-    }
+      return url;
+    });
+    // Each block is one connection of the request client (it keeps none open), so a large
+    // picture of many blocks is fetched a few blocks at a time; they are joined in block order.
+    const parts = await mapLimited(urls, blockConcurrency, async (url) => rc4(await this.fetchBlock(url, options), key));
     return Buffer.concat(parts);
   }
 
@@ -145,14 +151,23 @@ export class XiaomiPageExecutor {
         } catch {
           throw new Error('NETWORK_TRANSIENT');
         }
-        const status = response.status();
-        // The block host refusing one file is that picture's failure; the notes session is fine.
-        if (status === 401 || status === 403) throw new Error('XIAOMI_KSS_BLOCK_DENIED');
-        if (status < 200 || status > 299) throw new Error(`HTTP_${status}`);
         try {
-          return new Uint8Array(await response.body());
-        } catch {
-          throw new Error('NETWORK_TRANSIENT');
+          const status = response.status();
+          // The block host refusing one file is that picture's failure; the notes session is fine.
+          if (status === 401 || status === 403) throw new Error('XIAOMI_KSS_BLOCK_DENIED');
+          if (status < 200 || status > 299) throw new Error(`HTTP_${status}`);
+          // A web page in place of a block is the vendor's verification challenge, not the picture.
+          if ((response.headers()['content-type'] ?? '').toLowerCase().includes('text/html')) throw new Error('CAPTCHA_REQUIRED');
+          let body: Buffer;
+          try {
+            body = await response.body();
+          } catch {
+            throw new Error('NETWORK_TRANSIENT');
+          }
+          return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+        } finally {
+          // The request client keeps every body until it is let go.
+          await response.dispose().catch(() => undefined);
         }
       },
       options,

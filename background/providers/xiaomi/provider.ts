@@ -9,23 +9,25 @@ import { sha256Hex } from '../../engine/contentHash';
 import { ImportRateLimiter } from '../../engine/importRateLimiter';
 import { recordedUpload } from '../../engine/uploadDiagnostics';
 import { providerOwnLedger, resumableUploads, toLedgerRecord, type FieldTypes } from '../../engine/writeLedger';
-import type {
-  CanonicalAttachment,
-  CanonicalNote,
-  DiagnosticLogger,
-  FolderInput,
-  FolderPage,
-  LoginState,
-  NotePage,
-  NoteProvider,
-  NoteWriteKey,
-  NoteWriteLedger,
-  NoteWriteProgress,
-  WriteResult,
+import {
+  untitledLabel,
+  type CanonicalAttachment,
+  type CanonicalNote,
+  type DiagnosticLogger,
+  type FolderInput,
+  type FolderPage,
+  type LoginState,
+  type NotePage,
+  type NoteProvider,
+  type NoteWriteKey,
+  type NoteWriteLedger,
+  type NoteWriteProgress,
+  type WriteResult,
 } from '../../../core/model';
 import type { XiaomiApi, XiaomiListData, XiaomiUploadedImage } from './api';
-import { toXiaomiPlainBody, toXiaomiRichBody, type XiaomiApproximations } from './mobileMarkup';
-import { isXiaomiNoteWorkspace, mapXiaomiNote, xiaomiFolderSourceId, xiaomiTime } from './reading';
+import { distinctUploads, toXiaomiPlainBody, toXiaomiRichBody, type XiaomiApproximations } from './mobileMarkup';
+import { imageFilename, isXiaomiNoteWorkspace, mapXiaomiNote, parseXiaomiNoteTitle, xiaomiFolderSourceId, xiaomiTime } from './reading';
+import { checkedPictureType } from '../kit/downloadedPicture';
 import { xiaomiPlainBodyWarning, xiaomiWriteWarnings } from './writeWarnings';
 import { xiaomiFacts } from '../../../core/vendors/xiaomi';
 
@@ -52,6 +54,8 @@ export class XiaomiProvider implements NoteProvider {
   private readonly noteCreateSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.notes);
   private readonly attachmentUploadSlots = new ImportRateLimiter(xiaomiWriteSpacingMs.pictures);
   private readonly seenSyncTags = new Set<string>();
+  /** The notes this provider created or completed: none of them is another note's lost creation. */
+  private readonly writtenIds = new Set<string>();
 
   constructor(
     readonly api: XiaomiApi,
@@ -66,6 +70,12 @@ export class XiaomiProvider implements NoteProvider {
     // The user signs in on the vendor page itself.
   }
 
+  /**
+   * Signed out when the vendor's first call is refused or the page is not in the notes. Past
+   * that the session is good, so a listing that fails fails with its own code (a lost session,
+   * a rate limit, a challenge, a server error): a scan then tells the user what went wrong
+   * instead of asking for a sign-in, and a login poll counts the failure as not signed in yet.
+   */
   async getLoginState(): Promise<LoginState> {
     try {
       await this.api.hasData();
@@ -73,12 +83,8 @@ export class XiaomiProvider implements NoteProvider {
       return { ...signedOut };
     }
     if (this.browserPage && !isXiaomiNoteWorkspace(this.browserPage.url())) return { ...signedOut };
-    try {
-      await this.api.listNotes(undefined, 1);
-      return { authenticated: true, accountLabel: null, noteAccessible: true };
-    } catch {
-      return { ...signedOut };
-    }
+    await this.api.listNotes(undefined, 1);
+    return { authenticated: true, accountLabel: null, noteAccessible: true };
   }
 
   /**
@@ -132,11 +138,14 @@ export class XiaomiProvider implements NoteProvider {
 
   async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
     const bytes = await this.api.downloadImage(attachment.sourceId);
+    // Checked once decrypted: an answer that was no picture decrypts to no picture either.
+    const mimeType = checkedPictureType(bytes, attachment.mimeType);
     // The folder lies in the shared temporary directory: the engine's helper makes it private
     // and refuses one that another user prepared.
     await mkdir(dirname(this.attachmentDirectory), { recursive: true });
     const { localPath, sha256 } = await writeAttachmentFile(this.attachmentDirectory, sha256Hex(attachment.sourceId), bytes);
-    return { ...attachment, localPath, sha256 };
+    const named = mimeType === attachment.mimeType ? {} : { mimeType, filename: imageFilename(mimeType) };
+    return { ...attachment, ...named, localPath, sha256 };
   }
 
   async createFolder(folder: FolderInput): Promise<{ targetId: string }> {
@@ -199,6 +208,7 @@ export class XiaomiProvider implements NoteProvider {
       await this.ledger.save(key, progress());
     }
     const id = createdId;
+    this.writtenIds.add(id);
     const readBack = (await this.api.getNote(id)).entry;
 
     const updateEntry = (content: string, images: XiaomiUploadedImage[]) => {
@@ -208,7 +218,8 @@ export class XiaomiProvider implements NoteProvider {
       Object.assign(entry, {
         content,
         setting: {
-          data: images.map((image) => ({ fileId: image.fileId, digest: image.digest, mimeType: image.mimeType })),
+          // A file listed twice would come back as two attachments of one id.
+          data: distinctUploads(images).map((image) => ({ fileId: image.fileId, digest: image.digest, mimeType: image.mimeType })),
           stickyTime: 0,
           themeId: 0,
           version: 1,
@@ -234,7 +245,11 @@ export class XiaomiProvider implements NoteProvider {
     return { targetId: id, modifiedAt: new Date(modified).toISOString(), ...(warnings.length > 0 ? { warnings } : {}) };
   }
 
-  /** The note an earlier creation left behind: same times and folder, and still the plain body. */
+  /**
+   * The note an earlier creation left behind: same times and folder, still the plain body, and
+   * still as a creation leaves it, without title or pictures. A note this provider has written
+   * is never it: two notes of one run may share times, folder and text.
+   */
   private async findCreatedNote(entry: CreateEntry): Promise<string | undefined> {
     const seen = new Set<string>();
     let syncTag: string | undefined;
@@ -242,9 +257,10 @@ export class XiaomiProvider implements NoteProvider {
       const page = await this.api.listNotes(syncTag);
       for (const listed of page.entries) {
         if (listed.createDate !== entry.createDate || listed.modifyDate !== entry.modifyDate) continue;
-        if (String(listed.folderId ?? '0') !== entry.folderId) continue;
+        if (String(listed.folderId ?? '0') !== entry.folderId || this.writtenIds.has(listed.id)) continue;
         const candidate = (await this.api.getNote(listed.id)).entry;
-        if (candidate.content === entry.content) return candidate.id;
+        const untouched = parseXiaomiNoteTitle(candidate.extraInfo) === untitledLabel && candidate.setting.data.length === 0;
+        if (untouched && candidate.content === entry.content && !this.writtenIds.has(candidate.id)) return candidate.id;
       }
       if (page.lastPage || page.syncTag === '' || seen.has(page.syncTag)) return undefined;
       seen.add(page.syncTag);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { attachmentReference } from '../../../core/model';
 import type { XiaomiNoteEntry } from './api';
 import { isXiaomiContentValidationError } from './provider';
 import { imageFilename, isXiaomiNoteWorkspace, mapXiaomiNote, parseXiaomiNoteTitle } from './reading';
@@ -43,6 +44,13 @@ describe('mapXiaomiNote', () => {
     ]);
   });
 
+  it('makes one attachment of a file the entry lists twice, which both references show', () => {
+    const file = { fileId: 'F.same', digest: 'c'.repeat(64), mimeType: 'image/png' };
+    const note = mapXiaomiNote(entry({ content: '<img fileid="F.same" imgshow="0" imgdes="a">\n<text indent="1">x</text>\n☺ F.same<0/></>', setting: { data: [file, { ...file }] } }));
+    expect(note.attachments.map((a) => a.sourceId)).toEqual(['F.same']);
+    expect(note.html.split(attachmentReference('F.same'))).toHaveLength(3);
+  });
+
   it('hashes the folder as given even when it counts as the root folder', () => {
     const inRoot = mapXiaomiNote(entry({ folderId: 0 }));
     const withoutFolder = mapXiaomiNote(entry({ folderId: null }));
@@ -56,6 +64,8 @@ describe('mapXiaomiNote', () => {
     expect([note.createdAt, note.modifiedAt]).toEqual(['2026-01-02T03:04:05.006Z', null]);
     expect(note.warnings.map((warning) => warning.message)).toEqual(['笔记的创建或修改时间无法识别，已按未知时间保存']);
     expect(mapXiaomiNote(entry()).warnings).toEqual([]);
+    // 0 is the vendor's "no time": nothing to tell.
+    expect(mapXiaomiNote(entry({ createDate: 0 })).warnings).toEqual([]);
   });
 
   it.each([

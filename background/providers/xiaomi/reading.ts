@@ -4,7 +4,7 @@ import { xiaomiMarkupDialect } from './markupDialect';
 import { emptySha256, untitledLabel, type CanonicalNote, type MigrationWarning } from '../../../core/model';
 import { extensionForType, isPictureType } from '../kit/media';
 import { unreadableTimeWarning, vendorTimeToIso } from '../kit/times';
-import type { XiaomiNoteEntry } from './api';
+import type { XiaomiAttachmentEntry, XiaomiNoteEntry } from './api';
 import { replaceXiaomiImageReferences } from './markupReader';
 import { xiaomiWebHost } from './xiaomiContract';
 
@@ -54,7 +54,7 @@ export function xiaomiTime(milliseconds: number): string | null {
 
 export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
   const title = parseXiaomiNoteTitle(entry.extraInfo);
-  const attachments = entry.setting.data;
+  const attachments = distinctFiles(entry.setting.data);
   const normalized = normalizeContent(replaceXiaomiImageReferences(entry.content, attachments), {
     title,
     attachmentSha256: attachments.map((attachment) => attachment.digest),
@@ -65,7 +65,8 @@ export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
   if (isPresent(entry.encryptInfo)) warnings.push({ ...encryptedNoteWarning });
   const createdAt = xiaomiTime(entry.createDate);
   const modifiedAt = xiaomiTime(entry.modifyDate);
-  if (createdAt === null || modifiedAt === null) warnings.push({ ...unreadableTimeWarning });
+  // 0 is the vendor's "no time"; any other time the store cannot hold is told.
+  if ((createdAt === null && entry.createDate !== 0) || (modifiedAt === null && entry.modifyDate !== 0)) warnings.push({ ...unreadableTimeWarning });
   return {
     sourceId: entry.id,
     folderSourceId: xiaomiFolderSourceId(entry.folderId),
@@ -84,6 +85,15 @@ export function mapXiaomiNote(entry: XiaomiNoteEntry): CanonicalNote {
     contentHash: normalized.contentHash,
     warnings,
   };
+}
+
+/**
+ * The note's files, each once. Xiaomi gives two pictures with the same bytes one file id and
+ * lists it twice; both references in the body show that one attachment.
+ */
+function distinctFiles(files: readonly XiaomiAttachmentEntry[]): XiaomiAttachmentEntry[] {
+  const seen = new Set<string>();
+  return files.filter((file) => !seen.has(file.fileId) && seen.add(file.fileId));
 }
 
 function isPresent(value: unknown): boolean {
