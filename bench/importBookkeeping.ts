@@ -1,7 +1,7 @@
 // The bookkeeping of an import: a batch imported through the runtime into an in-memory target
-// that writes instantly, so what is measured is the history record, its change log, the
-// checkpoints, the diagnostic log and the progress reports. At 1,000 and at 10,000 notes, to
-// show how the cost grows.
+// that writes instantly, so what is measured is the history record, its change log, the lasting
+// checkpoints (the file store start-up opens), the diagnostic log and the progress reports. At
+// 1,000 and at 10,000 notes, to show how the cost grows.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { CanonicalNote, LoginState, NotePage, NoteProvider, WriteResult } from '../core/model';
@@ -10,7 +10,9 @@ import { FileExportBundleStore } from '../background/storage/exportBundleStore';
 import { makeBundle } from './lib/batch';
 import { figure, type Figure } from './lib/figures';
 import { bytesWrittenByProcess, diskBytes, mb, timed, withTempDir } from './lib/measure';
-import { createBenchRuntime, runtimeFolders, type BenchRuntimeOptions } from './lib/runtime';import { testDescriptors } from '../background/app/testing/descriptors';
+import { createBenchRuntime, runtimeFolders, type BenchRuntimeOptions } from './lib/runtime';
+import { testDescriptors } from '../background/app/testing/descriptors';
+import { FileMigrationCheckpointStore } from '../background/storage/checkpointJournal';
 
 
 const sizes = [1_000, 10_000] as const;
@@ -62,12 +64,14 @@ interface Run {
   diagnosticBytes: number;
 }
 
-async function importOnce(dir: string, notes: number, options: BenchRuntimeOptions = {}): Promise<Run> {
+/** `memoryCheckpoints`: the pipeline alone, without the lasting checkpoint store either. */
+async function importOnce(dir: string, notes: number, options: BenchRuntimeOptions & { memoryCheckpoints?: boolean } = {}): Promise<Run> {
   const bundle = await makeBundle({ notes, attachments: notes / 5, fileDir: path.join(dir, 'downloads') });
   const userData = path.join(dir, 'user-data');
   const folders = runtimeFolders(userData);
   const stored = await new FileExportBundleStore(folders.exports).save(bundle, 'xiaomi');
-  const runtime = createBenchRuntime(userData, { vivo: page }, testDescriptors(() => new InstantTarget()), options);
+  const checkpoints = options.memoryCheckpoints ? undefined : await FileMigrationCheckpointStore.open(folders.checkpoints);
+  const runtime = createBenchRuntime(userData, { vivo: page }, testDescriptors(() => new InstantTarget()), { ...options, checkpoints });
   try {
     await runtime.selectExport(stored.batchId);
     runtime.confirmMigration();
@@ -86,6 +90,7 @@ async function importOnce(dir: string, notes: number, options: BenchRuntimeOptio
     return { notes, ms: run.ms, bookkeepingBytes, historyOnDisk, diagnosticBytes };
   } finally {
     await runtime.dispose();
+    await checkpoints?.close();
   }
 }
 
@@ -97,8 +102,8 @@ export async function run(): Promise<Figure[]> {
   for (let i = 0; i < smallRepeats; i++) smallRuns.push(await withTempDir(`import-${sizes[0]}`, (dir) => importOnce(dir, sizes[0])));
   const small = smallRuns.sort((a, b) => a.ms - b.ms)[Math.floor(smallRuns.length / 2)];
   const large = await withTempDir(`import-${sizes[1]}`, (dir) => importOnce(dir, sizes[1]));
-  // What the import costs without its files: history in memory, no diagnostic log.
-  const bare = await withTempDir('import-bare', (dir) => importOnce(dir, sizes[1], { memoryHistory: true, withoutDiagnostics: true }));
+  // What the import costs without its files: history and checkpoints in memory, no diagnostic log.
+  const bare = await withTempDir('import-bare', (dir) => importOnce(dir, sizes[1], { memoryHistory: true, memoryCheckpoints: true, withoutDiagnostics: true }));
   const withoutDiagnostics = await withTempDir('import-no-diagnostics', (dir) => importOnce(dir, sizes[0], { withoutDiagnostics: true }));
   const growth = large.ms / small.ms;
   const byteGrowth = large.bookkeepingBytes / small.bookkeepingBytes;
@@ -122,7 +127,7 @@ export async function run(): Promise<Figure[]> {
     figure(
       {
         bench: 'import.bookkeeping.writtenMb',
-        label: `Import bookkeeping, ${n} notes: bytes written to history (checkpoints in memory) (baseline: 1,000 notes)`,
+        label: `Import bookkeeping, ${n} notes: bytes written to history and checkpoints (baseline: 1,000 notes)`,
         value: mb(large.bookkeepingBytes),
         unit: 'MB',
         baseline: mb(small.bookkeepingBytes),
@@ -132,7 +137,7 @@ export async function run(): Promise<Figure[]> {
     ),
     figure({
       bench: 'import.bare.ms',
-      label: `Import of ${n} notes with history in memory and no diagnostic log (the pipeline alone)`,
+      label: `Import of ${n} notes with history and checkpoints in memory and no diagnostic log (the pipeline alone)`,
       value: bare.ms,
       unit: 'ms',
     }),

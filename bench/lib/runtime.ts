@@ -1,8 +1,9 @@
-// The migration runtime as start-up builds it (memory checkpoints, file stores, diagnostics under
-// the user-data folder), over vendor pages the benchmark opened itself.
+// The migration runtime as start-up builds it (file stores, diagnostics under the user-data
+// folder; the checkpoints a benchmark opens itself, in memory otherwise), over vendor pages the
+// benchmark opened itself.
 import path from 'node:path';
 import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
-import type { ProviderId } from '../../core/model';
+import type { MigrationCheckpointStore, ProviderId } from '../../core/model';
 import { MigrationRuntime } from '../../background/app';
 import type { BrowserMode, RuntimePage, RuntimeSessions } from '../../background/app';
 import type { ProviderDescriptor } from '../../core/vendor';
@@ -56,6 +57,7 @@ export interface BenchRuntimeFolders {
   importHistory: string;
   exportHistory: string;
   diagnostics: string;
+  checkpoints: string;
 }
 
 export function runtimeFolders(userData: string): BenchRuntimeFolders {
@@ -64,6 +66,7 @@ export function runtimeFolders(userData: string): BenchRuntimeFolders {
     importHistory: path.join(userData, 'import-history'),
     exportHistory: path.join(userData, 'history', 'exports'),
     diagnostics: path.join(userData, 'logs', 'diagnostics'),
+    checkpoints: path.join(userData, 'import-checkpoints'),
   };
 }
 
@@ -72,6 +75,8 @@ export interface BenchRuntimeOptions {
   memoryHistory?: boolean;
   /** Leave out the diagnostic logs. */
   withoutDiagnostics?: boolean;
+  /** The checkpoint store (the lasting one start-up opens, say); in memory when absent. */
+  checkpoints?: MigrationCheckpointStore;
 }
 
 export function createBenchRuntime<P extends RuntimePage>(
@@ -84,7 +89,7 @@ export function createBenchRuntime<P extends RuntimePage>(
   return new MigrationRuntime<P>({
     sessionManager: new FixedPageSessions(pages),
     providers,
-    checkpoints: new MemoryMigrationCheckpointStore(),
+    checkpoints: options.checkpoints ?? new MemoryMigrationCheckpointStore(),
     exports: new FileExportBundleStore(folders.exports),
     importHistory: options.memoryHistory ? new MemoryImportHistoryStore() : new FileImportHistoryStore(folders.importHistory),
     exportHistory: new FileExportHistoryStore(folders.exportHistory),

@@ -225,7 +225,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
 
     const record = historyRows();
     await expect.poll(() => record.count()).toBe(1);
-    expect((await cellTexts(record)).slice(1, 6)).toEqual(['小米云笔记', 'vivo 原子笔记', '已完成', '30', '0']);
+    expect((await cellTexts(record)).slice(1, 7)).toEqual(['小米云笔记', 'vivo 原子笔记', '已完成', '30', '0', '0']);
     await record.getByRole('button', { name: /^查看导入详情 / }).click();
     const detail = page.getByRole('dialog', { name: '导入历史详情' });
     await showsText(detail.getByRole('group', { name: '导入汇总' }), '新增 30');

@@ -114,6 +114,8 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
 
     subscribe(bridge.onExportProgress?.((event) => alive.current && event && batches.onProgress(event)));
     subscribe(bridge.onImportProgress?.((event) => alive.current && event && imports.onProgress(event)));
+    // After the subscription, so that no event of a run under way falls between its answer and the first event.
+    void imports.takeOverRunning();
     updates.start();
 
     return () => {
@@ -231,7 +233,9 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
       {batches.progressEvent && (
         <ExportProgressDialog event={batches.progressEvent} recentMessages={recentMessages} cancelling={batches.cancelling} onCancel={batches.cancelExport} />
       )}
-      {imports.importing && <ImportProgressDialog event={imports.progressEvent} recentMessages={recentMessages} onCancel={imports.cancelRun} />}
+      {imports.importing && (
+        <ImportProgressDialog event={imports.progressEvent} recentMessages={recentMessages} cancelling={imports.cancelling} onCancel={imports.cancelRun} />
+      )}
       {batches.failureDetail && <ExportFailureDialog record={batches.failureDetail} onClose={() => batches.setFailureDetail(null)} />}
       {batches.deleteCandidate && (
         <DeleteBatchDialog

@@ -22,6 +22,8 @@ describe('errorMessage', () => {
     ['AUTH_EXPIRED', '登录状态已失效，请重新登录后重试。'],
     ['LOGIN_REQUIRED:huawei', '请先登录目标平台账号。'],
     ['LOGIN_CANCELLED', '登录已取消。'],
+    ['IMPORT_WRITE_UNCONFIRMED', '可能已导入，请在目标平台核对'],
+    ['IMPORT_ALREADY_RUNNING', '已有一个导入任务正在进行，请等它结束或取消后再开始。'],
     ['LOGIN_SOMETHING_ELSE:vivo', '登录未完成，请重新登录后重试。'],
     ['VIVO_RESPONSE_INVALID:getNote', 'vivo 返回了无法解析的笔记详情。'],
     ['VIVO_EXPORT_UNAVAILABLE', 'vivo 原子笔记处理失败，请重新登录后重试。'],

@@ -46,6 +46,9 @@ export const SYSTEM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   WRITE_LEDGER_FAILED: '无法记录导入进度，为避免重复写入已停止。请检查磁盘空间后重试。',
   EXPORT_NOTE_INVALID: '这条笔记的内容无法保存到导出批次，未能导出。',
   ATTACHMENT_NOT_PICTURE: '平台返回的附件不是图片（可能是错误页面），这条笔记未能导出。',
+  CHECKPOINT_STORE_FAILED: '无法记录导入进度，为避免重复写入已停止。请检查磁盘空间后重试。',
+  IMPORT_ALREADY_RUNNING: '已有一个导入任务正在进行，请等它结束或取消后再开始。',
+  IMPORT_WRITE_UNCONFIRMED: '可能已导入，请在目标平台核对',
 };
 
 /** Every vendor's own sentences, by code. */

@@ -86,6 +86,10 @@ describe('import picker and run', () => {
     expect(await progress.textContent()).toContain('新增 1 · 跳过 0 · 失败 0 · 核对 0');
     expect(await progress.locator('.bar-fill').evaluate((bar) => (bar as HTMLElement).style.width)).toBe('50%');
     await progress.getByRole('button', { name: '取消导入' }).click();
+    // Until the run has finished its note and stopped, the button says it is on its way.
+    const cancelling = progress.getByRole('button', { name: '正在取消…' });
+    await cancelling.waitFor();
+    expect(await cancelling.isDisabled()).toBe(true);
     await settle(page, 'startImport', report({ created: 1, cancelled: true }));
     await progress.waitFor({ state: 'detached' });
 
@@ -96,7 +100,7 @@ describe('import picker and run', () => {
       ['startImport', { target: 'huawei', skipDuplicates: true, sourceIds: ['a', 'c'] }],
     ]);
     expect((await fakeCalls(page)).some((call) => call.key === 'cancelMigration')).toBe(true);
-    expect((await logMessages(page)).slice(0, 2)).toEqual(['导入已取消', '正在导入：笔记a']);
+    expect((await logMessages(page)).slice(0, 2)).toEqual(['导入已取消：停止前已新增 1 条', '正在导入：笔记a']);
   });
 
   it('tells what the target had to approximate: per note while importing, a count in the report, the lines in the history', async () => {
@@ -157,6 +161,8 @@ describe('import picker and run', () => {
     ['a target sign-in the user does not finish', { startLogin: signedOut }, 'honor', '导入失败：请先登录目标平台账号。', '导入失败'],
     ['failures in the report', { startImport: report({ created: 3, failed: 2 }) }, 'vivo', '导入完成但有 2 条失败。', '导入完成但有失败：2 条'],
     ['only notes for manual review', { startImport: report({ created: 3, manualReview: 2 }) }, 'vivo', null, '导入完成：2 条笔记未导入'],
+    ['notes skipped as already imported', { startImport: report({ created: 0, skipped: 3 }) }, 'vivo', null, '导入成功：新增 0 条，跳过 3 条'],
+    ['another import running', { startImport: { $error: 'IMPORT_ALREADY_RUNNING' } }, 'vivo', '导入失败：已有一个导入任务正在进行，请等它结束或取消后再开始。', '导入失败'],
   ])('%s', async (_name, extra, target, toast, log) => {
     const { page } = await ui.open({ answers: answers(extra) });
     await page.getByRole('button', { name: '导入', exact: true }).click();
@@ -172,7 +178,7 @@ describe('import picker and run', () => {
 
 const baseRecord = {
   schemaVersion: 1, batchId: sampleBatch.batchId, source: 'xiaomi', target: 'vivo', startedAt: '2026-12-01T08:00:00.000Z', completedAt: '2026-12-01T08:05:00.000Z',
-  progress: { total: 4, completed: 4, created: 2, skipped: 0, failed: 1, manualReview: 1, current: null, occurredAt: '2026-12-01T08:05:00.000Z' },
+  progress: { total: 5, completed: 5, created: 2, skipped: 1, failed: 1, manualReview: 1, current: null, occurredAt: '2026-12-01T08:05:00.000Z' },
   logs: [{ occurredAt: '2026-12-01T08:01:00.000Z', message: '已导入：周末计划', kind: 'success' }],
   failures: [
     { sourceId: 'n1', title: '旅行', outcome: 'failed', errorCode: 'VIVO_ATTACHMENT_UPLOAD_UNVERIFIED', message: '', attachment: { filename: 'beach.jpg', mimeType: 'image/jpeg' }, occurredAt: '2026-12-01T08:02:00.000Z' },
@@ -190,7 +196,8 @@ describe('import history', () => {
     });
     const table = page.getByRole('table', { name: '导入历史' });
     await table.waitFor();
-    expect((await table.locator('tbody tr').nth(1).locator('td').allTextContents()).slice(1, 6)).toEqual(['小米云笔记', 'vivo 原子笔记', '完成但有问题', '2', '2']);
+    expect(await table.locator('thead th').allTextContents()).toEqual(['导入时间', '来源', '目标', '状态', '新增', '跳过', '问题', '操作']);
+    expect((await table.locator('tbody tr').nth(1).locator('td').allTextContents()).slice(1, 7)).toEqual(['小米云笔记', 'vivo 原子笔记', '完成但有问题', '2', '1', '2']);
     const deleteRunning = page.getByRole('button', { name: '删除导入历史 task-running' });
     expect(await deleteRunning.isDisabled()).toBe(true);
     expect(await deleteRunning.getAttribute('title')).toBe('正在运行的任务不能删除');
@@ -200,7 +207,7 @@ describe('import history', () => {
     await page.getByRole('button', { name: '查看导入详情 task-done' }).click();
     const detail = page.getByRole('dialog', { name: '导入历史详情' });
     expect(await detail.getByRole('group', { name: '导入来源和目标' }).textContent()).toContain('task-done');
-    expect(await detail.getByRole('group', { name: '导入汇总' }).textContent()).toBe('新增 2跳过 0失败 1人工核对 1');
+    expect(await detail.getByRole('group', { name: '导入汇总' }).textContent()).toBe('新增 2跳过 1失败 1人工核对 1');
     expect(await detail.locator('.import-log').textContent()).toContain('已导入：周末计划');
     const rows = await detail.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
     expect(rows).toEqual([
@@ -258,5 +265,61 @@ describe('import history', () => {
     expect(download.suggestedFilename()).toBe('tarnwell-diagnostic-task-done.jsonl');
     expect(Buffer.compare(await readFile((await download.path())!), content)).toBe(0);
     await page.getByText('诊断日志已下载').waitFor();
+  });
+});
+
+describe('a window that opens while an import runs', () => {
+  const task = {
+    taskId: 'task-live',
+    batchId: sampleBatch.batchId,
+    source: 'xiaomi',
+    target: 'vivo',
+    cancelling: false,
+    progress: { taskId: 'task-live', total: 30, completed: 12, created: 10, skipped: 2, failed: 0, manualReview: 0, current: { sourceId: 'n12', title: '第十二条', outcome: 'created' }, occurredAt: '2026-12-01T08:01:00.000Z' },
+  };
+  const step = (completed: number, extra: Record<string, unknown> = {}) => ({ ...task.progress, completed, created: completed - 2, current: { sourceId: `n${completed}`, title: `第${completed}条`, outcome: 'created' }, ...extra });
+
+  it('gets the progress dialog back, follows the run, cancels it and reports how it ended', async () => {
+    const { page } = await ui.open({ answers: answers({ getRunningImport: task, listImportHistory: [] }) });
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    await progress.getByText('第十二条', { exact: true }).waitFor();
+    expect(await progress.textContent()).toContain('12 / 30');
+    expect(await progress.textContent()).toContain('新增 10 · 跳过 2 · 失败 0 · 核对 0');
+    await emit(page, 'importProgress', step(13));
+    await progress.getByText('第13条', { exact: true }).waitFor();
+
+    await progress.getByRole('button', { name: '取消导入' }).click();
+    await progress.getByRole('button', { name: '正在取消…' }).waitFor();
+    expect((await fakeCalls(page)).filter((call) => call.key === 'cancelMigration')).toHaveLength(1);
+    await emit(page, 'importProgress', step(14));
+    expect(await progress.getByRole('button', { name: '正在取消…' }).isDisabled()).toBe(true);
+    const historyLoads = (await fakeCalls(page)).filter((call) => call.key === 'listImportHistory').length;
+    await emit(page, 'importProgress', step(14, { ended: { report: { created: 12, skipped: 2, failed: 0, manualReview: 0, cancelled: true } } }));
+    await progress.waitFor({ state: 'detached' });
+    expect((await logMessages(page)).slice(0, 2)).toEqual(['导入已取消：停止前已新增 12 条，跳过 2 条', '正在导入：第14条']);
+    expect((await fakeCalls(page)).filter((call) => call.key === 'listImportHistory').length).toBe(historyLoads + 1);
+    // A late event of that run does not bring the dialog back.
+    await emit(page, 'importProgress', step(15));
+    expect(await progress.count()).toBe(0);
+  });
+
+  it('shows a cancel asked for before the reload, and a run that failed as a failure', async () => {
+    const { page } = await ui.open({ answers: answers({ getRunningImport: { ...task, cancelling: true } }) });
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    expect(await progress.getByRole('button', { name: '正在取消…' }).isDisabled()).toBe(true);
+    await emit(page, 'importProgress', { ...task.progress, ended: { errorCode: 'IMPORT_HISTORY_INVALID' } });
+    await progress.waitFor({ state: 'detached' });
+    expect(await page.getByRole('alert').textContent()).toContain('导入失败：');
+    expect((await logMessages(page))[0]).toBe('导入失败');
+  });
+
+  it('shows nothing when no import runs, and lists a run a previous process left as interrupted, deletable', async () => {
+    const interrupted = { ...baseRecord, taskId: 'task-interrupted', status: 'interrupted', failures: [] };
+    const { page } = await ui.open({ answers: answers({ getRunningImport: { $value: null }, listImportHistory: [interrupted], deleteImportHistory: { $value: undefined } }) });
+    const row = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
+    await row.waitFor();
+    expect((await row.locator('td').allTextContents()).slice(3, 6)).toEqual(['已中断', '2', '1']);
+    expect(await page.getByRole('dialog', { name: '正在导入笔记' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '删除导入历史 task-interrupted' }).isEnabled()).toBe(true);
   });
 });

@@ -279,15 +279,44 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
 
     const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(1);
-    expect((await rows.first().locator('td').allTextContents()).slice(1, 6)).toEqual(['小米云笔记', 'vivo 原子笔记', '已完成', '3', '0']);
+    expect((await rows.first().locator('td').allTextContents()).slice(1, 7)).toEqual(['小米云笔记', 'vivo 原子笔记', '已完成', '3', '0', '0']);
   });
 
-  it('deletes the import record and then the batch, each after asking', async () => {
+  it('gives the running import back after a reload, and cancels it from the restored dialog', async () => {
+    const before = (await control<Store>('GET', '/vendors/vivo/store')).notes.length;
+    await batches().first().getByRole('button', { name: '导入', exact: true }).click();
+    const picker = page.getByRole('dialog', { name: '选择导入平台' });
+    await picker.getByRole('button', { name: '导入到 vivo 原子笔记', exact: true }).click();
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    // vivo takes a note a second: reload once two are in.
+    await expect.poll(() => progress.locator('.progress-counts').textContent().catch(() => ''), { timeout: 30_000 }).toMatch(/^[2-9] \//);
+    await page.reload();
+
+    await visible(progress, 30_000);
+    await logged('导入仍在进行，已恢复进度');
+    const shown = Number((await progress.locator('.progress-counts').textContent())!.split(' / ')[0]);
+    expect(shown).toBeGreaterThanOrEqual(2);
+    // The restored dialog follows the run on.
+    await expect.poll(async () => Number((await progress.locator('.progress-counts').textContent().catch(() => '0'))!.split(' / ')[0]), { timeout: 20_000 }).toBeGreaterThan(shown);
+    await progress.getByRole('button', { name: '取消导入' }).click();
+    await visible(progress.getByRole('button', { name: '正在取消…' }));
+    await hidden(progress, 30_000);
+    const written = (await control<Store>('GET', '/vendors/vivo/store')).notes.length - before;
+    await logged(`导入已取消：停止前已新增 ${written} 条`);
     const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
-    await rows.first().getByRole('button', { name: /^删除导入历史 / }).click();
+    await expect.poll(() => rows.count()).toBe(2);
+    expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual(['小米云笔记', 'vivo 原子笔记', '已取消', String(written)]);
+  });
+
+  it('deletes the import records and then the batch, each after asking', async () => {
+    const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
     const confirmHistory = page.getByRole('dialog', { name: '删除导入历史' });
-    await confirmHistory.getByRole('button', { name: '删除历史' }).click();
-    await hidden(confirmHistory);
+    for (let left = await rows.count(); left > 0; left -= 1) {
+      await rows.first().getByRole('button', { name: /^删除导入历史 / }).click();
+      await confirmHistory.getByRole('button', { name: '删除历史' }).click();
+      await hidden(confirmHistory);
+      await expect.poll(() => rows.count()).toBe(left - 1);
+    }
     await visible(page.getByText('尚无导入历史'));
     await logged('已删除本机导入历史');
 

@@ -84,11 +84,13 @@ const shownStatuses: Partial<Record<ExportHistoryRecord['status'], { label: stri
   partial: { label: '部分完成', tone: 'badge-warn' },
   failed: { label: '导出失败', tone: 'badge-bad' },
   cancelled: { label: '已取消', tone: '' },
+  interrupted: { label: '已中断', tone: '' },
 };
 
 function problemCell(record: ExportHistoryRecord): string {
   if (record.status === 'partial') return `${record.failed} 条笔记失败`;
   if (record.status === 'cancelled') return '导出已取消，未保存批次';
+  if (record.status === 'interrupted') return '应用在导出时退出，未保存批次';
   return errorMessage(record.errorCode);
 }
 

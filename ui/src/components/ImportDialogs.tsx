@@ -74,10 +74,13 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
 export function ImportProgressDialog({
   event,
   recentMessages,
+  cancelling,
   onCancel,
 }: {
   event: ImportProgress | null;
   recentMessages: string[];
+  /** A cancel was asked for: the run finishes the note it is writing, then stops. */
+  cancelling: boolean;
   onCancel(): void;
 }) {
   const total = event?.total ?? 0;
@@ -98,7 +101,9 @@ export function ImportProgressDialog({
       </div>
       <RecentMessages messages={recentMessages} />
       <div className="dialog-actions">
-        <button type="button" className="button button-danger" data-autofocus onClick={onCancel}>取消导入</button>
+        <button type="button" className="button button-danger" data-autofocus disabled={cancelling} aria-busy={cancelling || undefined} onClick={onCancel}>
+          {cancelling ? '正在取消…' : '取消导入'}
+        </button>
       </div>
     </Dialog>
   );

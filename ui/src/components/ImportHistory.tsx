@@ -12,6 +12,7 @@ export const importStatusLabels: Record<string, string> = {
   'completed-with-issues': '完成但有问题',
   cancelled: '已取消',
   'failed-to-start': '未能启动',
+  interrupted: '已中断',
 };
 
 const statusTone: Record<string, string> = {
@@ -20,6 +21,7 @@ const statusTone: Record<string, string> = {
   'completed-with-issues': 'badge-warn',
   cancelled: '',
   'failed-to-start': 'badge-bad',
+  interrupted: 'badge-warn',
 };
 
 function problemCount(record: ImportHistoryRecord): number {
@@ -65,6 +67,7 @@ export function ImportHistorySection({
                 <th scope="col">目标</th>
                 <th scope="col">状态</th>
                 <th scope="col" className="numeric">新增</th>
+                <th scope="col" className="numeric">跳过</th>
                 <th scope="col" className="numeric">问题</th>
                 <th scope="col">操作</th>
               </tr>
@@ -79,6 +82,7 @@ export function ImportHistorySection({
                     <td>{providerName(record.target)}</td>
                     <td><StatusBadge status={record.status} /></td>
                     <td className="numeric">{record.progress?.created ?? 0}</td>
+                    <td className="numeric">{record.progress?.skipped ?? 0}</td>
                     <td className="numeric">{problemCount(record)}</td>
                     <td>
                       <div className="row-actions">

@@ -1,5 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
-import type { ExportSummary, ImportHistoryRecord, ImportProgress, ImportSelection, LoginState, ProviderId } from '../../../bridge/channels';
+import type {
+  ExportSummary,
+  ImportHistoryRecord,
+  ImportProgressEvent,
+  ImportReport,
+  ImportRunEnd,
+  ImportSelection,
+  LoginState,
+  ProviderId,
+} from '../../../bridge/channels';
 import type { ImportPickerState } from '../appTypes';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { defaultImportTarget } from '../providers';
@@ -24,16 +33,28 @@ export function importRequest(picker: ImportPickerState, source: ProviderId): Im
   return Object.keys(request).length > 0 ? request : undefined;
 }
 
-/** Importing a batch into another service, its progress, and the saved records of import runs. */
+/** ", 跳过 N 条" when notes were skipped: a run that wrote nothing new says why. */
+function skippedPart(report: ImportReport): string {
+  return report.skipped > 0 ? `，跳过 ${report.skipped} 条` : '';
+}
+
+/**
+ * Importing a batch into another service, its progress, and the saved records of import runs.
+ * A window that opens while an import runs (a reload, a second window) takes the run over: its
+ * progress dialog and cancel come back, and the end is reported here as if it had started it.
+ */
 export function useImports({ bridge, alive, addLog, setError }: WindowContext, deps: ImportDependencies) {
   const [picker, setPicker] = useState<ImportPickerState | null>(null);
   const [importing, setImporting] = useState(false);
-  const [progressEvent, setProgressEvent] = useState<ImportProgress | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+  const [progressEvent, setProgressEvent] = useState<ImportProgressEvent | null>(null);
   const [history, setHistory] = useState<ImportHistoryRecord[]>([]);
   const [detail, setDetail] = useState<ImportHistoryRecord | null>(null);
   const [deleteCandidate, setDeleteCandidate] = useState<ImportHistoryRecord | null>(null);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
+  /** The task id of a run this window took over rather than started; its end arrives as an event. */
+  const takenOver = useRef<string | null>(null);
   /** Notes of the running import that the target could not hold exactly. */
   const adjustedNotes = useRef(new Set<string>());
 
@@ -46,9 +67,51 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     }
   }, [bridge, alive]);
 
-  const onProgress = useCallback((event: ImportProgress) => {
+  /** The report's lines in the log (and a toast for failed notes); the same for a run started here or taken over. */
+  const logReport = useCallback(
+    (report: ImportReport) => {
+      if (report.cancelled) addLog(`导入已取消：停止前已新增 ${report.created} 条${skippedPart(report)}`);
+      else if (report.failed > 0) {
+        addLog(`导入完成但有失败：${report.failed} 条`, 'error');
+        setError(`导入完成但有 ${report.failed} 条失败。`);
+      } else if (report.manualReview > 0) addLog(`导入完成：${report.manualReview} 条笔记未导入`);
+      else addLog(`导入成功：新增 ${report.created} 条${skippedPart(report)}`, 'success');
+      if (adjustedNotes.current.size > 0) addLog(`${adjustedNotes.current.size} 条笔记有格式调整，详情见导入历史`);
+    },
+    [addLog, setError],
+  );
+
+  const stopShowingRun = useCallback(() => {
+    running.current = false;
+    takenOver.current = null;
+    if (alive.current) {
+      setImporting(false);
+      setCancelling(false);
+      setProgressEvent(null);
+    }
+  }, [alive]);
+
+  /** The end of a run this window took over. */
+  const endTakenOver = useCallback(
+    (ended: ImportRunEnd) => {
+      if ('report' in ended) logReport(ended.report);
+      else {
+        addLog('导入失败', 'error');
+        setError(`导入失败：${errorMessage(ended.errorCode)}`);
+      }
+      stopShowingRun();
+      void reloadHistory();
+    },
+    [addLog, setError, logReport, stopShowingRun, reloadHistory],
+  );
+
+  const onProgress = useCallback((event: ImportProgressEvent) => {
     // A straggler after the run has answered must not reopen the progress dialog.
     if (!running.current) return;
+    if (event.ended) {
+      if (takenOver.current === event.taskId) endTakenOver(event.ended);
+      return;
+    }
     setProgressEvent(event);
     setImporting(true);
     const current = event.current;
@@ -58,7 +121,24 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     const warnings = current.outcome === 'created' ? (current.warnings ?? []) : [];
     if (warnings.length > 0) adjustedNotes.current.add(current.sourceId);
     for (const warning of warnings) addLog(`「${title}」：${warning.message}`);
-  }, [addLog]);
+  }, [addLog, endTakenOver]);
+
+  /** Takes over the import under way, if any (at start-up, after a reload or in a second window). */
+  async function takeOverRunning() {
+    try {
+      const task = await bridge.getRunningImport?.();
+      if (!task || !alive.current || running.current) return;
+      running.current = true;
+      takenOver.current = task.taskId;
+      adjustedNotes.current = new Set();
+      setProgressEvent(task.progress);
+      setCancelling(task.cancelling);
+      setImporting(true);
+      addLog('导入仍在进行，已恢复进度');
+    } catch {
+      // Without an answer the window shows no run; the history still lists it as running.
+    }
+  }
 
   async function openForBatch(batch: ExportSummary) {
     const selected = await deps.selectBatch(batch, '打开导入失败');
@@ -102,29 +182,24 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
       const report = request ? await bridge.startImport(request) : await bridge.startImport();
       if (!alive.current) return;
       if (!report) throw new Error('UNKNOWN');
-      if (report.cancelled) addLog('导入已取消');
-      else if (report.failed > 0) {
-        addLog(`导入完成但有失败：${report.failed} 条`, 'error');
-        setError(`导入完成但有 ${report.failed} 条失败。`);
-      } else if (report.manualReview > 0) addLog(`导入完成：${report.manualReview} 条笔记未导入`);
-      else addLog(`导入成功：新增 ${report.created} 条`, 'success');
-      if (adjustedNotes.current.size > 0) addLog(`${adjustedNotes.current.size} 条笔记有格式调整，详情见导入历史`);
+      logReport(report);
       setPicker(null);
       await reloadHistory();
     } catch (failure) {
       addLog('导入失败', 'error');
       setError(`导入失败：${errorMessage(ipcErrorCode(failure))}`);
     } finally {
-      running.current = false;
-      if (alive.current) {
-        setImporting(false);
-        setProgressEvent(null);
-      }
+      stopShowingRun();
     }
   }
 
+  /** Asks the run to stop; the button says so until the run has finished its note and ended. */
   function cancelRun() {
-    void bridge.cancelMigration?.().catch(() => undefined);
+    if (!bridge.cancelMigration || cancelling) return;
+    setCancelling(true);
+    void bridge.cancelMigration().catch(() => {
+      if (alive.current) setCancelling(false);
+    });
   }
 
   async function openDetail(taskId: string) {
@@ -167,8 +242,10 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     openForSelection,
     closePicker,
     importing,
+    cancelling,
     progressEvent,
     onProgress,
+    takeOverRunning,
     run,
     cancelRun,
     history,
