@@ -43,6 +43,21 @@ describe('stealth launches', () => {
     }
   });
 
+  it('leave later launches of other vendors as they are: the layer adds its flag to a copy of the arguments', async () => {
+    const args = ['--disable-sync'];
+    const facts = (vendor: string) => (vendor === 'oppo' ? stealthy() : { stealth: false, fingerprint: false, freshProfileForSignIn: false });
+    const manager = new SessionManager({ launchOptions: { args }, rootDirectory: path.join(temp.path, 'mixed'), launcher: chromium, launchFacts: facts, env: { PATH: process.env.PATH } });
+    try {
+      const hidden = await manager.open('oppo', `${site.url}/`, 'headless');
+      expect(await hidden.evaluate(() => navigator.webdriver)).toBe(false);
+      const plain = await manager.open('vivo', `${site.url}/`, 'headless');
+      expect(await plain.evaluate(() => navigator.webdriver)).toBe(true);
+      expect(args).toEqual(['--disable-sync']);
+    } finally {
+      await manager.disposeAll();
+    }
+  });
+
   it('show the automation flag without the stealth layer, so the check above means something', async () => {
     const plain = { launch: chromium.launch.bind(chromium), launchPersistentContext: chromium.launchPersistentContext.bind(chromium) };
     const manager = new SessionManager({ launchOptions: {}, rootDirectory: path.join(temp.path, 'plain'), launcher: plain as unknown as BrowserType, launchFacts: stealthy, env: { PATH: process.env.PATH } });

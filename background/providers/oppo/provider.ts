@@ -71,6 +71,8 @@ export class OppoProvider implements NoteProvider {
   readonly summaries = new Map<string, OppoNoteRecord>();
   readonly importRateLimiter = new ImportRateLimiter(oppoWriteSpacingMs);
   readonly attachmentDirectory: string;
+  /** The page this instance's listing began at: only a listing from the first page can be counted whole. */
+  private listingStart: number | null = null;
   private readonly diagnostics?: DiagnosticLogger;
   private readonly ledger: NoteWriteLedger;
   private readonly loginFlags: OppoLoginFlags;
@@ -208,6 +210,7 @@ export class OppoProvider implements NoteProvider {
   async listNotes(cursor?: string): Promise<NotePage> {
     const pageNo = pageNumber(cursor);
     if (pageNo === 1) this.summaries.clear();
+    if (pageNo === 1 || this.listingStart === null) this.listingStart = pageNo;
     const list = await this.api.listNotes(pageNo, oppoPageSize);
     const fresh: OppoNoteRecord[] = [];
     for (const record of list.records) {
@@ -216,8 +219,9 @@ export class OppoProvider implements NoteProvider {
     }
     const total = list.totalCount !== undefined && list.totalCount > 0 ? list.totalCount : undefined;
     const listed = this.summaries.size;
-    const more = fresh.length > 0 && (total !== undefined ? pageNo * oppoPageSize < total || listed < total : list.records.length >= oppoPageSize);
-    if (!more && total !== undefined && listed < total) {
+    const whole = this.listingStart === 1;
+    const more = fresh.length > 0 && (total !== undefined ? pageNo * oppoPageSize < total || (whole && listed < total) : list.records.length >= oppoPageSize);
+    if (!more && whole && total !== undefined && listed < total) {
       await this.diagnostics?.record('oppo-list-incomplete', { pages: pageNo, listed, totalCount: total });
       throw new Error('OPPO_LIST_INCOMPLETE');
     }
