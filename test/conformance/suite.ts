@@ -139,6 +139,12 @@ export interface VendorConformance {
    * the vendor has no such call. Absent: the adapter has no deadlines yet, the rows are skipped.
    */
   hangs?: Record<HungOperation, readonly HangPoint[]>;
+  /**
+   * What a note written into a fresh account of the vendor itself cannot keep: the service sets
+   * its own times, or its folders belong to the account that made them (the notes then go in
+   * without one). Absent: the round trip through the vendor keeps both.
+   */
+  selfRoundTripLoses?: readonly ('times' | 'folders')[];
 }
 
 export interface Harness {
@@ -390,7 +396,14 @@ function expectedWrites(entry: VendorConformance, notes: number, pictures: numbe
 function comparable(entry: VendorConformance, note: CanonicalNote) {
   let html = entry.renamesPictures ? note.html.replace(/(<img\b[^>]*?) alt="[^"]*"/g, '$1') : note.html;
   note.attachments.forEach((a, i) => (html = html.split(attachmentReference(a.sourceId)).join(`#picture-${i}`)));
-  return { title: note.title, html, createdAt: note.createdAt, modifiedAt: note.modifiedAt, pictures: note.attachments.map((a) => a.sha256), folder: note.folderSourceId };
+  const loses = entry.selfRoundTripLoses ?? [];
+  return {
+    title: note.title,
+    html,
+    ...(loses.includes('times') ? {} : { createdAt: note.createdAt, modifiedAt: note.modifiedAt }),
+    pictures: note.attachments.map((a) => a.sha256),
+    ...(loses.includes('folders') ? {} : { folder: note.folderSourceId }),
+  };
 }
 
 const isEncrypted = (note: CanonicalNote) => note.warnings.some((w) => w.code === 'encrypted-note');
@@ -614,7 +627,8 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
       const page = await harness.signedInPage(entry);
       const first = await exportAll(harness, entry, page);
       await seed(emptySeed('往返测试'));
-      const { report, targetIds } = await importNotes(entry, page, first.notes, entry.id);
+      const toWrite = entry.selfRoundTripLoses?.includes('folders') ? first.notes.map((n) => ({ ...n, folderSourceId: null })) : first.notes;
+      const { report, targetIds } = await importNotes(entry, page, toWrite, entry.id);
       const encrypted = first.notes.filter(isEncrypted).length;
       expect(report).toMatchObject({ created: first.notes.length - encrypted, manualReview: encrypted, failed: 0 });
       const second = await exportAll(harness, entry, page);

@@ -2,7 +2,8 @@
 // simulator exist; until then `available` is false and the suite skips it.
 import type { VendorConformance } from '../suite';
 import { honorConformance } from './honor';
+import { oppoConformance } from './oppo';
 import { vivoConformance } from './vivo';
 import { xiaomiConformance } from './xiaomi';
 
-export const vendorConformance: VendorConformance[] = [xiaomiConformance, vivoConformance, honorConformance];
+export const vendorConformance: VendorConformance[] = [xiaomiConformance, vivoConformance, honorConformance, oppoConformance];

@@ -1,0 +1,4 @@
+import { oppoConformance } from './entries/oppo';
+import { runConformance } from './suite';
+
+runConformance(oppoConformance);
