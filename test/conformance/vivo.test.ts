@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryMigrationCheckpointStore } from '../../background/engine/checkpointStore';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
+import { MigrationOrchestrator } from '../../background/engine/importPipeline';
+import { FileExportBundleStore } from '../../background/storage/exportBundleStore';
 import { attachmentReference, type CanonicalAttachment, type DiagnosticLogger } from '../../core/model';
 import { providerUrls } from '../../core/vendors';
 import { createProvider } from '../../background/providers';
@@ -63,6 +66,7 @@ const paths = {
   content: '/note-api/note/getContent/v2',
   createSync: '/note-api/sync/createSync/v2',
   preUpload: '/api/suite/web/meta/preUpload.do',
+  upload: '/api/suite/web/meta/upload.do',
   download: '/api/file/webdisk/download.do',
 };
 
@@ -138,6 +142,17 @@ describe('reading', () => {
     expect(item).toMatchObject({ createdAt: null, modifiedAt: '2026-05-02T00:00:00.000Z' });
   });
 
+  it('reads a time past the year 9999 as unknown and says so, and the batch saves', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([neutral('far', '<p>远</p>')]) });
+    const [stored] = [...vivo.accountStore('demo').notes.values()];
+    // Year 55840, as a phone with a broken clock writes it.
+    stored.updateTime = 1_700_000_000_000_000;
+    const bundle = await exportProviderNotes(provider());
+    expect(bundle.notes[0]).toMatchObject({ modifiedAt: null, createdAt: '2026-05-01T00:00:00.000Z' });
+    expect(bundle.notes[0].warnings.map((warning) => warning.message)).toContain('笔记的创建或修改时间无法识别，已按未知时间保存');
+    expect((await new FileExportBundleStore(join(attachments, 'batches-far')).save(bundle, 'vivo')).noteCount).toBe(1);
+  });
+
   it.each([
     [1000, 2],
     [2150, 3],
@@ -177,6 +192,31 @@ describe('reading', () => {
     await fault({ path: paths.download, kind: 'status', status: 404 });
     expect(await failure(() => reader.downloadAttachment(note.attachments[0]))).toBe('VIVO_ATTACHMENT_DOWNLOAD_FAILED:fail');
     expect(await failure(() => reader.downloadAttachment({ ...note.attachments[0], providerMetadata: {} }))).toBe('VIVO_ATTACHMENT_RESOURCE_KEY_MISSING');
+  });
+});
+
+describe('picture downloads that answer something else', () => {
+  const pictureNote = () => neutral('pic', '<p>有图</p><p><img data-attachment="p"></p>', { attachments: [picture('p', 'png', 9)], modifiedAt: '2026-06-01T00:00:00.000Z' });
+
+  it.each<[string, FaultSpec, string]>([
+    ['a captcha page', { path: paths.download, kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
+    ['an HTML page', { path: paths.download, kind: 'status', status: 200, body: '<!doctype html><html><body>出错了</body></html>', headers: { 'content-type': 'text/html' } }, 'CAPTCHA_REQUIRED'],
+    ['a JSON error', { path: paths.download, kind: 'status', status: 200, body: '{"code":10002,"msg":"文件不存在"}', headers: { 'content-type': 'application/json' } }, 'ATTACHMENT_NOT_PICTURE'],
+  ])('is no picture when the download answers %s', async (_name, plan, code) => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([pictureNote()]) });
+    const reader = provider();
+    const [item] = (await reader.listNotes()).items;
+    const note = await reader.getNote(item.sourceId);
+    await fault(plan);
+    expect(await failure(() => reader.downloadAttachment(note.attachments[0]))).toBe(code);
+  });
+
+  it('fails the note whose picture is not what vivo lists, and exports the others', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([pictureNote(), neutral('plain', '<p>纯文字</p>')]) });
+    await fault({ path: paths.download, kind: 'status', status: 200, body: '{"code":10002}', headers: { 'content-type': 'application/json' } });
+    const bundle = downloads.track(await exportProviderNotes(provider()));
+    expect(bundle.notes.map((note) => note.title)).toEqual(['标题 plain']);
+    expect(bundle.failedNotes?.map((failed) => failed.errorCode)).toEqual(['ATTACHMENT_NOT_PICTURE']);
   });
 });
 
@@ -402,6 +442,11 @@ describe('writing', () => {
   it.each<[string, FaultSpec, string]>([
     ['never calls back', { path: paths.preUpload, kind: 'hang' }, 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT'],
     ['reports failure', { path: paths.preUpload, kind: 'envelope', envelope: { code: 40001 } }, 'VIVO_ATTACHMENT_UPLOAD_FAILED:40001'],
+    ['is answered 429', { path: paths.upload, kind: 'status', status: 429 }, 'RATE_LIMITED'],
+    ['is answered 403', { path: paths.upload, kind: 'status', status: 403 }, 'AUTH_EXPIRED'],
+    ['is answered 401 before it starts', { path: paths.preUpload, kind: 'status', status: 401 }, 'AUTH_EXPIRED'],
+    ['is answered a captcha page', { path: paths.upload, kind: 'captcha' }, 'CAPTCHA_REQUIRED'],
+    ['is answered 500', { path: paths.upload, kind: 'status', status: 500 }, 'HTTP_500'],
   ])('creates nothing when the uploader %s', async (_name, plan, code) => {
     await harness.sims.control.seed('vivo', { seed: seedOf([]) });
     const png = makePicture('png', { seed: 41 });
@@ -411,4 +456,17 @@ describe('writing', () => {
     expect((await log()).some((entry) => entry.path === paths.createSync)).toBe(false);
     expect((await harness.sims.control.store('vivo')).notes).toHaveLength(0);
   });
+
+  it('retries an upload answered 429 and writes the note once', async () => {
+    await harness.sims.control.seed('vivo', { seed: seedOf([]) });
+    const png = makePicture('png', { seed: 43 });
+    const note = await canonical('retried', `<p><img src="${attachmentReference('a')}"></p>`, [{ bytes: png.bytes, mimeType: 'image/png', filename: 'a.png', sourceId: 'a' }]);
+    await fault({ path: paths.upload, kind: 'status', status: 429 });
+    const run = new MigrationOrchestrator(provider(), new MemoryMigrationCheckpointStore(), 'xiaomi', { retryWrites: vivoDescriptor.retryWrites });
+    run.confirm();
+    expect(await run.importToTarget({ notes: [note], warningCount: 0, attachmentCount: 1 })).toMatchObject({ created: 1, failed: 0 });
+    const store = await harness.sims.control.store('vivo');
+    expect(store.notes).toHaveLength(1);
+    expect(store.files).toHaveLength(1);
+  }, 30_000);
 });

@@ -6,12 +6,13 @@ import { mapServiceFailure } from '../kit/failures';
 import type { VivoPageExecutor } from './pageExecutor';
 import {
   parseCreatedNotes,
-  parseDownloadedBytes,
+  parseDownloadedFile,
   parseNoteList,
   parseSyncState,
   parseUploadedFile,
   VivoRecordInvalid,
   type VivoCreatedNotes,
+  type VivoDownloadedFile,
   type VivoNoteList,
   type VivoSyncState,
   type VivoUploadedFile,
@@ -59,8 +60,8 @@ export class VivoApi {
     return this.parseResponse('uploadAttachment', parseUploadedFile, await this.execute('uploadAttachment', attachment));
   }
 
-  async downloadAttachment(attachment: CanonicalAttachment): Promise<Uint8Array> {
-    return this.parseResponse('downloadAttachment', parseDownloadedBytes, await this.execute('downloadAttachment', attachment));
+  async downloadAttachment(attachment: CanonicalAttachment): Promise<VivoDownloadedFile> {
+    return this.parseResponse('downloadAttachment', parseDownloadedFile, await this.execute('downloadAttachment', attachment));
   }
 
   async createSync(payload: VivoSyncRequest): Promise<VivoCreatedNotes> {

@@ -113,7 +113,7 @@ describe('file names and types', () => {
     [{ mime: '', name: '' }, 'image/jpeg', 'vivo-image.jpg'],
     [{ mime: 'webp', name: 'x' }, 'image/webp', 'x'],
   ])('reads resource %j as %s named %s', (fields, mimeType, filename) => {
-    const resource = { guid: 'g', resourceKey: 'k', fileID: '', domainAddr: '', category: 3, ...fields };
+    const resource = { guid: 'g', resourceKey: 'k', fileID: '', domainAddr: '', category: 3, resourceSize: 0, ...fields };
     expect(toCanonicalAttachment(resource)).toMatchObject({ mimeType, filename });
   });
 });

@@ -4,7 +4,7 @@
 // which answer through callbacks. Every call, callbacks included, ends within its deadline (see
 // the kit's page runtime).
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import type { OperationContract } from '../contract';
 import type { DeadlineKind } from '../kit/deadlines';
 import { PageRuntime, type PageRuntimeOptions, type PageTask, type PageVendor } from '../kit/pageRuntime';
@@ -24,10 +24,16 @@ export const vivoPageVendor: PageVendor = {
   loader: { style: 'jsonp', registry: 'webpackJsonp', capturedAs: '__tarnwellWebpackRequire', chunkId: 987654, unavailableCode: 'VIVO_OFFICIAL_MODULE_UNAVAILABLE' },
 };
 
+/** The file endpoints the page's uploader calls; their answers tell why an upload failed. */
+const uploadEndpoint = /\/api\/suite\/web\/meta\/(?:preUpload|upload)\.do$/;
+
 export class VivoPageExecutor {
   private readonly runtime: PageRuntime;
 
-  constructor(page: Page, options: VivoPageExecutorOptions = {}) {
+  constructor(
+    private readonly page: Page,
+    options: VivoPageExecutorOptions = {},
+  ) {
     this.runtime = new PageRuntime(page, vivoPageVendor, options);
   }
 
@@ -74,10 +80,17 @@ export class VivoPageExecutor {
       throw new Error('VIVO_ATTACHMENT_INVALID');
     }
     const input = { filename: attachment.filename, mimeType: attachment.mimeType, base64: bytes.toString('base64') };
-    return this.runtime.run(uploadTask, input, { operation: 'uploadAttachment', kind: 'transfer', timeoutCode: 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT', ...options });
+    const answers = watchAnswers(this.page, uploadEndpoint);
+    try {
+      return await this.runtime.run(uploadTask, input, { operation: 'uploadAttachment', kind: 'transfer', timeoutCode: 'VIVO_ATTACHMENT_UPLOAD_TIMEOUT', ...options });
+    } catch (error) {
+      throw answers.explain(error);
+    } finally {
+      answers.stop();
+    }
   }
 
-  /** Downloads one file through the page's downloader; answers its bytes as a list of numbers. */
+  /** Downloads one file through the page's downloader; answers {type, base64}: the blob's type and its bytes. */
   async downloadAttachment(payload: unknown, options: VivoCallOptions = {}): Promise<unknown> {
     const attachment = parseAttachmentPayload(payload);
     if (!attachment) throw new Error('VIVO_ATTACHMENT_INVALID');
@@ -86,6 +99,32 @@ export class VivoPageExecutor {
     const input = { metaId, domain: attachment.providerMetadata?.domain ?? '', filename: attachment.filename };
     return this.runtime.run(downloadTask, input, { operation: 'downloadAttachment', kind: 'transfer', timeoutCode: 'VIVO_ATTACHMENT_DOWNLOAD_TIMEOUT', ...options });
   }
+}
+
+/**
+ * Watches the page's answers from the endpoints while one call runs. The page's uploader reports
+ * every refusal alike ("network"); what the endpoint answered tells the refusal apart, so that a
+ * rate limit is retried and a lost session is told as one.
+ */
+function watchAnswers(page: Page, endpoint: RegExp): { explain(error: unknown): unknown; stop(): void } {
+  let refusal: string | null = null;
+  const onResponse = (response: Response) => {
+    let path: string;
+    try {
+      path = new URL(response.url()).pathname;
+    } catch {
+      return;
+    }
+    if (refusal !== null || !endpoint.test(path)) return;
+    const status = response.status();
+    if (status < 200 || status > 299) refusal = `HTTP_${status}`;
+    else if ((response.headers()['content-type'] ?? '').toLowerCase().includes('text/html')) refusal = 'CAPTCHA_REQUIRED';
+  };
+  page.on('response', onResponse);
+  return {
+    explain: (error) => (refusal !== null && error instanceof Error && error.message.startsWith('VIVO_ATTACHMENT_UPLOAD_FAILED') ? new Error(refusal, { cause: error }) : error),
+    stop: () => void page.off('response', onResponse),
+  };
 }
 
 const syncStateTask: PageTask = `async function (payload, kit) {
@@ -157,7 +196,7 @@ const downloadTask: PageTask = `async function (input, kit) {
       const e = entry || {};
       if (e.status === 'success' && blob instanceof Blob) {
         blob.arrayBuffer().then(
-          (buffer) => resolve(Array.from(new Uint8Array(buffer))),
+          (buffer) => resolve({ type: blob.type, base64: kit.base64(new Uint8Array(buffer)) }),
           () => reject(kit.fail('VIVO_ATTACHMENT_DOWNLOAD_FAILED:read')),
         );
         return;

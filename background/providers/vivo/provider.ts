@@ -24,6 +24,7 @@ import {
   type WriteResult,
 } from '../../../core/model';
 import { safeDiagnosticCode } from '../../engine/diagnosticCode';
+import { checkedPictureType } from '../kit/downloadedPicture';
 import { describeShape } from '../kit/shape';
 import { cutCodeUnits } from '../kit/text';
 import { normalizeContent } from '../../engine/normalizeContent';
@@ -193,9 +194,20 @@ export class VivoProvider implements NoteProvider {
   }
 
   async downloadAttachment(attachment: CanonicalAttachment): Promise<CanonicalAttachment> {
-    const bytes = await this.api.downloadAttachment(attachment);
+    const { bytes, contentType } = await this.api.downloadAttachment(attachment);
+    const expectedSize = this.listedResource(attachment.sourceId)?.resourceSize;
+    const mimeType = checkedPictureType(bytes, attachment.mimeType, { contentType, expectedSize });
     const { localPath, sha256 } = await writeAttachmentFile(this.attachmentDirectory, sha256Hex(attachment.sourceId), bytes);
-    return { ...attachment, localPath, sha256 };
+    return { ...attachment, mimeType, localPath, sha256 };
+  }
+
+  /** The resource of that guid as the listings of this provider named it. */
+  private listedResource(guid: string): VivoResource | undefined {
+    for (const note of this.listedNotes.values()) {
+      const found = note.resources.find((resource) => resource.guid === guid);
+      if (found) return found;
+    }
+    return undefined;
   }
 
   async createFolder(_folder?: FolderInput): Promise<{ targetId: string }> {

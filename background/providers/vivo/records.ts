@@ -26,6 +26,7 @@ const resourceSchema = fields.record({
   name: textOrEmpty,
   mime: textOrEmpty,
   category: numericOr(0),
+  resourceSize: numericOr(0),
 });
 export type VivoResource = v.InferOutput<typeof resourceSchema>;
 
@@ -67,11 +68,18 @@ const uploadedFileSchema = fields.record({
 });
 export type VivoUploadedFile = v.InferOutput<typeof uploadedFileSchema>;
 
-/** Bytes travel out of the page as a list of numbers; checked in one pass, as a file may be large. */
-const downloadedBytesSchema = v.pipe(
-  v.custom<number[]>((value) => Array.isArray(value) && value.every((item) => typeof item === 'number' && Number.isInteger(item) && item >= 0 && item <= 255), 'expected-bytes'),
-  v.transform((list) => Uint8Array.from(list)),
+/** Bytes travel out of the page as one base64 text, with the type the download answered. */
+const downloadedFileSchema = v.pipe(
+  fields.record({
+    type: v.string(),
+    base64: v.pipe(v.string(), v.regex(/^[A-Za-z0-9+/]*={0,2}$/, 'expected-base64')),
+  }),
+  v.transform(({ type, base64 }) => ({ contentType: type, bytes: new Uint8Array(Buffer.from(base64, 'base64')) })),
 );
+export interface VivoDownloadedFile {
+  contentType: string;
+  bytes: Uint8Array;
+}
 
 const attachmentPayloadSchema = fields.record({
   filename: v.string(),
@@ -128,8 +136,8 @@ export function parseUploadedFile(value: unknown): VivoUploadedFile {
   return parse(uploadedFileSchema, value);
 }
 
-export function parseDownloadedBytes(value: unknown): Uint8Array {
-  return parse(downloadedBytesSchema, value);
+export function parseDownloadedFile(value: unknown): VivoDownloadedFile {
+  return parse(downloadedFileSchema, value);
 }
 
 /**
