@@ -28,7 +28,9 @@ export const honorOperations = {
   preCreate: 'file.preCreateFile?appName=notepad',
 } as const;
 
-const operationNames: Record<string, HonorOperationName> = {
+export type HonorPageOperation = (typeof honorOperations)[keyof typeof honorOperations];
+
+const operationNames: Record<HonorPageOperation, HonorOperationName> = {
   [honorOperations.fullData]: 'listNotes',
   [honorOperations.noteDetail]: 'getNote',
   [honorOperations.noteSave]: 'createNote',
@@ -78,8 +80,8 @@ export class HonorPageExecutor {
   }
 
   /** One operation of the notepad; a write waits for its slot first. Answers the vendor's body. */
-  async dispatch(operation: string, payload?: unknown): Promise<HonorAnswer> {
-    const name = operationNames[operation] ?? 'listNotes';
+  async dispatch(operation: HonorPageOperation, payload?: unknown): Promise<HonorAnswer> {
+    const name = operationNames[operation];
     const write = isHonorWriteOperation(operation);
     if (write) await this.writes.waitForSlot();
     const input = { operation, hasPayload: payload !== undefined, payload: payload ?? null, path: `${honorApiPrefix}/${operation}`, invalid: `HONOR_RESPONSE_INVALID:${name}` };
