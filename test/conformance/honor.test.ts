@@ -12,6 +12,7 @@ import { sha256Hex } from '../../background/engine/contentHash';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
 import { ImportRateLimiter } from '../../background/engine/importRateLimiter';
 import { MemoryWriteJournal } from '../../background/engine/writeLedger';
+import { honorDescriptor } from '../../background/providers/honor';
 import { HonorApi } from '../../background/providers/honor/api';
 import { HonorPageExecutor } from '../../background/providers/honor/pageExecutor';
 import { HonorProvider } from '../../background/providers/honor/provider';
@@ -177,6 +178,18 @@ describe('reading', () => {
     const listed = (await reader.listNotes()).items.map((item) => item.sourceId);
     expect(listed).toHaveLength(2);
     expect(await failure(() => reader.getNote(listed[1]))).toBe('HONOR_NOTE_RESPONSE_INVALID:uuid');
+  });
+
+  it('ends a hung read at once when the operation is cancelled', async () => {
+    await seed([neutral('a', '<p>a</p>')]);
+    const cancel = new AbortController();
+    const reader = honorDescriptor.createProvider(page, { signal: cancel.signal });
+    const [listed] = (await reader.listNotes()).items;
+    await fault({ path: paths.detail, kind: 'hang' });
+    const reading = failure(() => reader.getNote(listed.sourceId));
+    await expect.poll(async () => (await log()).some((entry) => entry.outcome === 'fault')).toBe(true);
+    cancel.abort();
+    expect(await reading).toBe('OPERATION_CANCELLED');
   });
 
   it('answers signed out without a call while the page is on the account host', async () => {
