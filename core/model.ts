@@ -296,9 +296,9 @@ export interface WriteJournal {
 }
 
 /**
- * The account part of a ledger key while providers cannot tell a stable account id yet: the
- * accounts of one vendor share one ledger, so a write left half-done in one account would resume
- * from that account's ids after the user switched to another.
+ * The account part of a ledger key for a target whose provider tells no stable account id: the
+ * accounts of that vendor share one ledger, so a write left half-done in one account would
+ * resume from that account's ids after the user switched to another.
  */
 export const unidentifiedAccount = 'unidentified-account';
 

@@ -141,10 +141,10 @@ export class ImportTasks<P extends RuntimePage> {
     const task = this.context.operations.start(taskId, 'import');
     const active: ActiveImport = { about: { taskId, batchId, source, target }, progress: initial, task, watchers: new Map() };
     this.active = active;
-    const toWindows = safely(request.onProgress);
+    const toStarter = safely(request.onProgress);
     const onProgress = (progress: ImportProgress) => {
       active.progress = progress;
-      toWindows(progress);
+      toStarter(progress);
       for (const watcher of active.watchers.values()) watcher(progress);
     };
     try {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FileImportHistoryStore } from '../storage/importHistoryStore';
+import type { ImportHistoryRecord } from '../storage/types';
 import { instanceFileName } from './singleInstance';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -84,6 +86,29 @@ describe('the background process', () => {
     expect(new URL(otherAddress).port).not.toBe(new URL(address).port);
     expect(other.child.exitCode).toBeNull();
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('closes the runs a previous process left running only once it is the instance: never those of the one that runs', async () => {
+    const userData = folder('sweep');
+    const history = new FileImportHistoryStore(path.join(userData, 'import-history'));
+    const running = (taskId: string): ImportHistoryRecord => ({
+      schemaVersion: 1, taskId, batchId: 'b-1', source: 'xiaomi', target: 'vivo', status: 'running', startedAt: '2026-12-01T08:00:00.000Z', completedAt: null,
+      progress: { taskId, total: 3, completed: 1, created: 1, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: '2026-12-01T08:00:01.000Z' },
+      logs: [], failures: [],
+    });
+    await history.create(running('left-by-a-crash'));
+    const first = launch(userData);
+    await first.url();
+    await vi.waitFor(async () => expect((await history.get('left-by-a-crash'))?.status).toBe('interrupted'));
+    // An import of the running instance: a second launch hands over and must leave it alone.
+    await history.create(running('under-way'));
+    const second = launch(userData);
+    expect(await second.exited).toBe(0);
+    expect((await history.get('under-way'))?.status).toBe('running');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await launch(userData).url();
+    expect(await history.get('under-way')).toMatchObject({ status: 'interrupted', progress: { completed: 1 } });
   });
 
   it('takes the user-data folder from --user-data over the environment', async () => {
