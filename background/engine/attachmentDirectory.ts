@@ -12,6 +12,7 @@ import { chmod, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sha256Hex } from './contentHash';
+import { processRuns } from './processRuns';
 import { providerIds, type ProviderId } from '../../core/model';
 
 /** This process's folder name: its process id, and a random part in case the id is reused. */
@@ -81,16 +82,6 @@ export async function writeAttachmentFile(directory: string, fileName: string, b
 /** Removes the directory and its files; a symbolic link in its place is removed, never followed. */
 export async function removeAttachmentDirectory(directory: string): Promise<void> {
   await rm(directory, { recursive: true, force: true });
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { processRuns } from '../engine/processRuns';
 
 export const instanceFileName = 'tarnwell-instance.json';
 
@@ -26,15 +27,6 @@ export interface InstanceLock {
 }
 
 export type LockOutcome = { primary: true; lock: InstanceLock } | { primary: false };
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function readRecord(file: string): Promise<InstanceRecord | undefined> {
   try {
@@ -142,7 +134,7 @@ export async function acquireInstanceLock(
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const running = await readRecord(file);
-      if (running && alive(running.pid) && (await notify(running, request))) {
+      if (running && processRuns(running.pid) && (await notify(running, request))) {
         await closeControl();
         return { primary: false };
       }
