@@ -142,6 +142,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     app = await startProcess('background/main.ts', ['--no-window'], {
       TARNWELL_USER_DATA: path.join(workDir, 'user-data'),
       TARNWELL_SIMULATOR_PROXY: simulators.printed.get('TARNWELL_SIMULATOR_PROXY')!,
+      TARNWELL_OPPO_PUBLIC_KEY: simulators.printed.get('TARNWELL_OPPO_PUBLIC_KEY') ?? '',
       TARNWELL_CHROMIUM: '/usr/bin/chromium',
       TARNWELL_DEV_SERVER: pageServer.origin,
       TARNWELL_TEST_FOLDER_CHOOSER: path.join(workDir, '备份'),
@@ -306,6 +307,24 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     const rows = page.getByRole('table', { name: '导入历史' }).locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(2);
     expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual(['小米云笔记', 'vivo 原子笔记', '已取消', String(written)]);
+  });
+
+  it('signs in to OPPO with its notes locked: the unlock prompt waits, and goes once they are unlocked', async () => {
+    await control('POST', '/vendors/oppo/actions/lock-notes', { args: {} });
+    const earlier = await knownSignIns('oppo');
+    const oppo = panel('OPPO 便签 / 云服务');
+    await oppo.getByRole('button', { name: '登录', exact: true }).click();
+    await approveNextSignIn('oppo', earlier);
+    const prompt = page.getByRole('dialog', { name: '请解锁 OPPO 便签' });
+    await visible(prompt, 60_000);
+    await visible(oppo.getByText('账号已登录，便签待验证'));
+    await visible(prompt.getByRole('button', { name: '正在等待解锁' }));
+    // The user unlocks the notes on OPPO's page, in the window the sign-in left open.
+    await control('POST', '/vendors/oppo/actions/unlock-notes', { args: {} });
+    await hidden(prompt, 40_000);
+    await logged('OPPO 便签已解锁，已切换后台会话');
+    await visible(oppo.getByText('已登录', { exact: true }));
+    await saveScreenshot(page, 'real-oppo-unlocked');
   });
 
   it('deletes the import records and then the batch, each after asking', async () => {
