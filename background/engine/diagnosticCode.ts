@@ -22,6 +22,8 @@ const operationNames = [
   'createNotebook', 'updateNotebook', 'createSync', 'updateSync', 'deleteSync', 'combineSync', 'getSyncChunk',
   // OPPO
   'listGroups', 'createGroup', 'editNote', 'prepareUpload', 'uploadSmall',
+  // Apple
+  'queryRecords', 'lookupRecords', 'modifyRecords', 'uploadAsset',
 ];
 const sharedCodes = [
   'AUTH_EXPIRED', 'CAPTCHA_REQUIRED', 'RATE_LIMITED', 'NETWORK_TRANSIENT', 'ENCRYPTED_NOTE', 'FORMAT_INVALID', 'ATTACHMENT_DOWNLOAD_FAILED',

@@ -3,12 +3,13 @@
 import type { Page } from 'playwright-core';
 import type { NoteProvider, ProviderId } from '../../core/model';
 import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
+import { appleDescriptor } from './apple';
 import { honorDescriptor } from './honor';
 import { oppoDescriptor } from './oppo';
 import { vivoDescriptor } from './vivo';
 import { xiaomiDescriptor } from './xiaomi';
 
-export const providerDescriptors: readonly ProviderDescriptor<Page>[] = [xiaomiDescriptor, vivoDescriptor, oppoDescriptor, honorDescriptor];
+export const providerDescriptors: readonly ProviderDescriptor<Page>[] = [xiaomiDescriptor, vivoDescriptor, oppoDescriptor, honorDescriptor, appleDescriptor];
 
 export function providerDescriptor(id: ProviderId): ProviderDescriptor<Page> {
   const descriptor = providerDescriptors.find((candidate) => candidate.facts.id === id);

@@ -16,7 +16,7 @@ import { createAppleSimulator, type AppleSimulator } from '../../simulators/appl
 import { toBrowserCookies } from '../../simulators/kit/controlClient';
 import { makePicture } from '../../simulators/kit/images';
 import { defaultAccount } from '../../simulators/kit/signIn';
-import type { FaultSpec, NeutralAttachment, NeutralNote, NeutralSeed } from '../../simulators/kit/types';
+import type { NeutralAttachment, NeutralNote, NeutralSeed, VendorFaultSpec } from '../../simulators/kit/types';
 import { startSimulators, type RunningSimulators } from '../../simulators/start';
 import { canonicalNotes, failure } from './testNotes';
 
@@ -88,8 +88,8 @@ async function seed(notes: NeutralNote[]): Promise<void> {
   await sims.control.seed('apple', { seed: data });
 }
 
-async function fault(plan: Omit<FaultSpec, 'vendor'>): Promise<void> {
-  await sims.control.injectFault({ vendor: 'apple', ...plan } as FaultSpec);
+async function fault(plan: VendorFaultSpec): Promise<void> {
+  await sims.control.injectFault({ vendor: 'apple', ...plan });
 }
 
 /** The simulator's records of the account, by type. */

@@ -119,6 +119,8 @@ export interface VendorConformance {
   signedIn(url: URL): boolean;
   /** A sign-in leaves the notes locked until the user unlocks them; absent, the notes are open at once. */
   noteAccess?: NoteAccessStep;
+  /** Steps the sign-in asks for after the QR approval, in order; the suite answers each as the user would (code given, browser trusted). */
+  signInSteps?: readonly ('second-factor' | 'trust-browser')[];
   listing: ListingRule;
   /** What the vendor cannot hold, with the reason shown in the loss report. */
   cannotHold?: Partial<Record<FeatureCategory, string>>;
@@ -427,6 +429,10 @@ export function defineConformanceSuite(entry: VendorConformance, harness: Harnes
         // As the runtime does once the window is in front: a no-op where the user starts on the vendor's page.
         await provider.startLogin();
         await harness.sims.control.approveSignIn(vendor, { timeoutMs: 10_000 });
+        for (const step of entry.signInSteps ?? []) {
+          if (step === 'second-factor') await harness.sims.control.approveSecondFactor(vendor, { timeoutMs: 10_000 });
+          else await harness.sims.control.answerTrust(vendor, { trust: true, timeoutMs: 10_000 });
+        }
         await page.waitForURL((url) => entry.signedIn(url));
         await page.waitForLoadState();
         // The runtime probes a few times after the page settles; so does the suite.

@@ -33,7 +33,6 @@ export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
     },
     attachmentDownloads: 'sequential',
   },
-  apple: standard,
 };
 
 /** A descriptor for every vendor (but the left-out ones), each building its providers with `create`. */

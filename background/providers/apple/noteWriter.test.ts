@@ -56,7 +56,7 @@ class MemoryRecords implements AppleRecordService {
     const answer: CloudKitRecord[] = records.map((record) => {
       if (hit(record)) return { recordName: record.recordName, serverErrorCode: refused!.code };
       const kept: CloudKitRecord = { ...record, fields: { ...record.fields } };
-      if (record.recordType === 'Note') (kept.fields as Record<string, unknown>).TextDataEncrypted = { value: this.storeBody(fieldValue(record, 'TextDataEncrypted')) };
+      if (record.recordType === 'Note') (kept.fields as Record<string, unknown>).TextDataEncrypted = { value: this.storeBody(fieldValue(kept, 'TextDataEncrypted')) };
       this.stored.set(record.recordName, kept);
       return kept;
     });

@@ -1,0 +1,4 @@
+import { appleConformance } from './entries/apple';
+import { runConformance } from './suite';
+
+runConformance(appleConformance);
