@@ -9,7 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../background/engine/contentHash';
 import { exportProviderNotes } from '../../background/engine/exportPipeline';
+import { appleDescriptor } from '../../background/providers/apple';
 import { AppleProvider, type AppleProviderOptions } from '../../background/providers/apple/provider';
+import { SessionManager } from '../../background/sessions';
 import { trackPageRequests } from '../../background/sessions/requestTracking';
 import { providerUrls } from '../../core/vendors';
 import { createAppleSimulator, type AppleSimulator } from '../../simulators/apple';
@@ -141,6 +143,28 @@ describe('the request template', () => {
     const never = await newPage();
     expect((await provider(never, { sessionWaitMs: 600 }).getLoginState()).authenticated).toBe(false);
     expect(await provider(never).waitForNoteAccess(1200)).toBe(false);
+  });
+});
+
+describe('the session in a relaunched browser', () => {
+  it('is signed in at the one probe the login makes of a browser just relaunched in the background', async () => {
+    const sessions = new SessionManager({
+      launchOptions: { headless: true },
+      rootDirectory: join(work, 'profiles'),
+      launcher: chromium,
+      launchFacts: () => appleDescriptor.launch,
+      env: { ...process.env, ...sims.settings, TARNWELL_SIMULATOR_PROXY: sims.proxyUrl, TARNWELL_CHROMIUM: chromiumPath },
+    });
+    try {
+      const page = await sessions.open('apple', providerUrls.apple, 'headless');
+      await page.context().addCookies(toBrowserCookies((await sims.control.session('apple')).cookies));
+      await page.goto(providerUrls.apple);
+      await sessions.persist('apple');
+      const background = await sessions.switchToHeadless('apple', providerUrls.apple);
+      expect(await appleDescriptor.createProvider(background).getLoginState()).toMatchObject({ authenticated: true, noteAccessible: true });
+    } finally {
+      await sessions.disposeAll();
+    }
   });
 });
 
@@ -286,6 +310,15 @@ describe('writing', () => {
     expect(result.warnings?.map((w) => w.code)).toEqual(['unsupported-content']);
     const stored = (await sims.control.store('apple')).notes.find((n) => n.id === result.targetId);
     expect(stored?.folder).toBeNull();
+  });
+
+  it('creates a folder and writes a note into it', async () => {
+    await seed([]);
+    const writer = provider(await notesPage());
+    const { targetId: folder } = await writer.createFolder({ name: '新文件夹' });
+    const result = await writer.upsertNote(await canonical('filed', '<p>放进新文件夹</p>'), folder);
+    expect(result.warnings).toBeUndefined();
+    expect((await sims.control.store('apple')).notes.find((n) => n.id === result.targetId)?.folder).toBe(folder);
   });
 
   it('fails with "APPLE_ASSET_UPLOAD_URL_MISSING" when the upload token comes without its address', async () => {
