@@ -5,11 +5,12 @@ import type { NoteProvider, ProviderId } from '../../core/model';
 import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 import { appleDescriptor } from './apple';
 import { honorDescriptor } from './honor';
+import { huaweiDescriptor } from './huawei';
 import { oppoDescriptor } from './oppo';
 import { vivoDescriptor } from './vivo';
 import { xiaomiDescriptor } from './xiaomi';
 
-export const providerDescriptors: readonly ProviderDescriptor<Page>[] = [xiaomiDescriptor, vivoDescriptor, oppoDescriptor, honorDescriptor, appleDescriptor];
+export const providerDescriptors: readonly ProviderDescriptor<Page>[] = [xiaomiDescriptor, vivoDescriptor, oppoDescriptor, huaweiDescriptor, appleDescriptor, honorDescriptor];
 
 export function providerDescriptor(id: ProviderId): ProviderDescriptor<Page> {
   const descriptor = providerDescriptors.find((candidate) => candidate.facts.id === id);

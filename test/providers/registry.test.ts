@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { providerIds } from '../../core/model';
+import { providerIds, type ProviderId } from '../../core/model';
 import { vendorFacts } from '../../core/vendors';
 import { providerDescriptor, providerDescriptors } from '../../background/providers';
 
@@ -11,8 +11,8 @@ describe('the provider registry', () => {
   });
 
   it('fails with a code of its own for a vendor without a provider', () => {
-    const missing = providerIds.find((id) => !vendorFacts[id].built);
-    expect(missing).toBeDefined();
-    expect(() => providerDescriptor(missing!)).toThrow(`PROVIDER_UNAVAILABLE:${missing}`);
+    // Once every vendor is built, an id from outside stands in for one that is not.
+    const missing = providerIds.find((id) => !vendorFacts[id].built) ?? ('unbuilt' as ProviderId);
+    expect(() => providerDescriptor(missing)).toThrow(`PROVIDER_UNAVAILABLE:${missing}`);
   });
 });

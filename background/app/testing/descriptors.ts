@@ -22,18 +22,7 @@ const standard: Policies = {
 };
 
 /** The policies of vendors whose providers are not built yet. */
-export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {
-  huawei: {
-    ...standard,
-    login: { restoredSession: 'wait-in-background', frontFirst: true },
-    importTarget: {
-      backgroundNeedsStoredSession: false,
-      signInWait: { intervalMs: 750, timeoutMs: 60_000, configurable: { intervalMs: [250, 1000], timeoutMs: [30_000, 60_000] } },
-      persistAfterImport: true,
-    },
-    attachmentDownloads: 'sequential',
-  },
-};
+export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {};
 
 /** A descriptor for every vendor (but the left-out ones), each building its providers with `create`. */
 export function testDescriptors<P>(

@@ -45,7 +45,8 @@ export function huaweiSizeToPixels(size: string): string {
   if (token) return `${token[1]}px`;
   const number = Number(value);
   if (value === '' || !Number.isFinite(number)) return '14px';
-  return `${Math.min(20, Math.max(12, number * 14))}px`;
+  // Not rounded to whole pixels; only the float noise of the product goes (1.1 → 15.4px).
+  return `${Math.min(20, Math.max(12, Number((number * 14).toFixed(6))))}px`;
 }
 
 /** Huawei's inline markup as the normaliser knows it: sizes, alignment and italics. */

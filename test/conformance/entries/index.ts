@@ -3,8 +3,9 @@
 import type { VendorConformance } from '../suite';
 import { appleConformance } from './apple';
 import { honorConformance } from './honor';
+import { huaweiConformance } from './huawei';
 import { oppoConformance } from './oppo';
 import { vivoConformance } from './vivo';
 import { xiaomiConformance } from './xiaomi';
 
-export const vendorConformance: VendorConformance[] = [xiaomiConformance, vivoConformance, honorConformance, appleConformance, oppoConformance];
+export const vendorConformance: VendorConformance[] = [xiaomiConformance, vivoConformance, honorConformance, appleConformance, oppoConformance, huaweiConformance];
