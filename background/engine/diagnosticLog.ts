@@ -1,9 +1,10 @@
 // One JSON Lines log per export or import operation, describing what was asked of a note
 // service and what came back by shape, size and code. Writing never fails the operation.
 import { constants, writeSync } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiagnosticLogFile, DiagnosticLogger, ProviderId } from '../../core/model';
+import { OwnFolder } from './fsSafe';
 
 export interface DiagnosticContext {
   direction: 'export' | 'import';
@@ -33,6 +34,8 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
   /** Set by `close` and once the kept handle failed: every record then opens, appends and closes. */
   private oneShot = false;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** The logs folder, checked before every open: a link or another user's folder is never written into. */
+  private readonly folder: OwnFolder;
 
   constructor(
     readonly directory: string,
@@ -40,6 +43,7 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
     readonly context: DiagnosticContext,
   ) {
     this.filePath = path.join(directory, `${operationId}.jsonl`);
+    this.folder = new OwnFolder(directory);
   }
 
   async record(event: string, details: Record<string, unknown> = {}): Promise<void> {
@@ -102,7 +106,7 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
   private async openHandle(): Promise<void> {
     let handle: FileHandle;
     try {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await this.folder.check({ create: true });
       handle = await open(this.filePath, appendFlags, 0o600);
     } catch {
       this.oneShot = true;
@@ -114,7 +118,7 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
 
   /** A record without a kept handle: make sure of the folder, open, append, close. */
   private async appendOnce(text: Buffer): Promise<void> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await this.folder.check({ create: true });
     const handle = await open(this.filePath, appendFlags, 0o600);
     try {
       // writeFile keeps writing until the whole line is out; a single write may stop short.
@@ -162,6 +166,7 @@ export async function readDiagnosticLog(directory: string, operationId: string):
   if (typeof operationId !== 'string' || !logIdPattern.test(operationId)) throw new Error('DIAGNOSTIC_LOG_INVALID');
   let bytes: Buffer;
   try {
+    if (!(await new OwnFolder(directory).check())) throw new Error('no logs folder');
     const handle = await open(path.join(directory, `${operationId}.jsonl`), constants.O_RDONLY | noFollow);
     try {
       if (!(await handle.stat()).isFile()) throw new Error('not a file');

@@ -1,6 +1,6 @@
 // File-system helpers shared by the stores: owner-only permissions, reads that refuse symbolic
 // links, writes that appear all at once, and a bound on how many files are open at a time.
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
 export const isWindows = process.platform === 'win32';
@@ -24,6 +24,64 @@ export function isMissing(error: unknown): boolean {
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: privateDirMode });
   await fs.chmod(dir, privateDirMode);
+}
+
+/** Where a folder is on the disk: the same path naming another folder means the folder was swapped. */
+export interface FolderIdentity {
+  dev: number;
+  ino: number;
+}
+
+/**
+ * True when the system may keep its files in the folder these stats describe: a folder itself
+ * (not a symbolic link to one) that belongs to the user running the system. A link would send
+ * every read, write and removal into whatever it points at; a folder of another user could be
+ * read or changed by that user.
+ */
+export function isOwnFolder(stats: Pick<Stats, 'isSymbolicLink' | 'isDirectory' | 'uid'>): boolean {
+  if (stats.isSymbolicLink() || !stats.isDirectory()) return false;
+  return isWindows || process.getuid === undefined || stats.uid === process.getuid();
+}
+
+function unsafeFolder(dir: string): Error {
+  return Object.assign(new Error(`not a folder of this user: ${path.basename(dir)}`), { code: 'EUNSAFEFOLDER' });
+}
+
+/**
+ * The root folder of one store, checked before every read, write and removal: a symbolic link,
+ * anything but a folder, a folder of another user, or another folder than the one first found
+ * there (a swap by device and inode) is refused with an error whose code is "EUNSAFEFOLDER".
+ * A root the store creates is made owner-only; an existing one is set owner-only again.
+ */
+export class OwnFolder {
+  private identity: FolderIdentity | null = null;
+
+  constructor(readonly dir: string) {}
+
+  /** True when the folder is there (created first with `create`); false when it is missing. */
+  async check(options: { create?: boolean } = {}): Promise<boolean> {
+    let stats: Stats;
+    try {
+      stats = await fs.lstat(this.dir);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      if (!options.create) return false;
+      await fs.mkdir(this.dir, { recursive: true, mode: privateDirMode });
+      stats = await fs.lstat(this.dir);
+      // A folder made by this store is the one to keep from now on.
+      this.identity = null;
+    }
+    if (!isOwnFolder(stats)) throw unsafeFolder(this.dir);
+    if (this.identity !== null && (this.identity.dev !== stats.dev || this.identity.ino !== stats.ino)) throw unsafeFolder(this.dir);
+    this.identity = { dev: stats.dev, ino: stats.ino };
+    if (!isWindows && (stats.mode & 0o777) !== privateDirMode) await fs.chmod(this.dir, privateDirMode);
+    return true;
+  }
+}
+
+/** True for the refusal of `OwnFolder`. */
+export function isUnsafeFolder(error: unknown): boolean {
+  return errorCode(error) === 'EUNSAFEFOLDER';
 }
 
 /**

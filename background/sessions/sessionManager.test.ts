@@ -1,6 +1,6 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chown, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserType, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedNetworkArguments } from './constants';
 import { FingerprintStore, fingerprintFilePath, type PersistentLaunchOptions } from './fingerprints';
@@ -235,6 +235,73 @@ describe('failures', () => {
 
   it('maps every character outside a-z A-Z 0-9 _ - to an underscore in profile names', () => {
     expect(profileDirectoryName('my.vendor/x y-1_Z')).toBe('my_vendor_x_y-1_Z');
+  });
+});
+
+describe('the profile folders', () => {
+  /** A manager whose launcher notes the modes of the profile root and the profile as the browser starts. */
+  function watchingManager(root: string, fingerprinted: boolean) {
+    const modes: number[][] = [];
+    const launcher = {
+      launch: chromium.launch.bind(chromium),
+      launchPersistentContext: async (directory: string, options: PersistentLaunchOptions) => {
+        modes.push([(await stat(root)).mode & 0o777, (await stat(directory)).mode & 0o777]);
+        return chromium.launchPersistentContext(directory, options);
+      },
+    } as unknown as BrowserType;
+    const watching = new SessionManager({
+      launchOptions: { headless: false },
+      rootDirectory: root,
+      launcher,
+      fingerprints,
+      launchFacts: () => ({ stealth: false, fingerprint: fingerprinted, freshProfileForSignIn: false }),
+      env: { PATH: process.env.PATH },
+    });
+    return { watching, modes };
+  }
+
+  it.each([true, false])('are owner-only before the browser starts, under umask 000 (fingerprinted: %s)', async (fingerprinted) => {
+    const root = path.join(temp.path, 'profiles');
+    const { watching, modes } = watchingManager(root, fingerprinted);
+    const previous = process.umask(0);
+    try {
+      await watching.open('oppo', `${site.url}/`, 'headless');
+    } finally {
+      process.umask(previous);
+      await watching.disposeAll().catch(() => undefined);
+    }
+    expect(modes).toEqual([[0o700, 0o700]]);
+  });
+
+  it.each<[string, (root: string, target: string) => Promise<void>]>([
+    ['the profile root is a symbolic link', async (root, target) => symlink(target, root)],
+    ['the profile is a symbolic link', async (root, target) => {
+      await mkdir(root);
+      await symlink(target, path.join(root, profileDirectoryName('vivo')));
+    }],
+  ])('are refused when %s: no browser starts, nothing is read, written or removed behind it', async (_name, arrange) => {
+    const target = path.join(temp.path, 'elsewhere');
+    await mkdir(target);
+    await writeFile(path.join(target, 'keep.txt'), 'kept');
+    const root = path.join(temp.path, 'linked-profiles');
+    await arrange(root, target);
+    const { watching, modes } = watchingManager(root, true);
+    await expect(watching.open('vivo', `${site.url}/`, 'headless')).rejects.toThrow('BROWSER_PROFILE_UNSAFE');
+    await expect(watching.logout('vivo')).rejects.toThrow('BROWSER_PROFILE_UNSAFE');
+    await expect(watching.clearProfile('vivo')).rejects.toThrow('BROWSER_PROFILE_UNSAFE');
+    expect(await watching.hasSession('vivo')).toBe(false);
+    await watching.cleanupExpiredSessions();
+    expect(modes).toEqual([]);
+    expect(await readdir(target)).toEqual(['keep.txt']);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('are refused when the profile root belongs to another user', async () => {
+    const root = path.join(temp.path, 'foreign-profiles');
+    await mkdir(root, { mode: 0o700 });
+    await chown(root, 4242, 4242);
+    const { watching, modes } = watchingManager(root, true);
+    await expect(watching.open('vivo', `${site.url}/`, 'headless')).rejects.toThrow('BROWSER_PROFILE_UNSAFE');
+    expect(modes).toEqual([]);
   });
 });
 

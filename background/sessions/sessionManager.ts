@@ -2,11 +2,12 @@
 // sign-in ("headed") or without a window for background work ("headless"), and a session file
 // per profile that carries cookies and local storage across relaunches and mode switches.
 import { existsSync } from 'node:fs';
-import { readdir, mkdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type { ProviderId } from '../../core/model';
+import { isUnsafeFolder, OwnFolder } from '../engine/fsSafe';
 import type { LaunchFacts } from '../../core/vendor';
 import { installChromium, type InstallBrowserOptions } from './browserInstaller';
 import { findChromium, findSystemChromium } from './chromiumLocator';
@@ -154,10 +155,14 @@ export class SessionManager implements BrowserSessions {
   private fingerprints?: FingerprintStore;
   private injector?: FingerprintApplier;
   private readonly settings: SessionManagerOptions;
+  /** The folder of the profiles, and each profile's folder: checked before a browser, a read or a removal touches them. */
+  private readonly profileRoot: OwnFolder;
+  private readonly profileFolders = new Map<string, OwnFolder>();
 
   constructor(options: SessionManagerOptions = {}) {
     this.launchOptions = options.launchOptions ?? { headless: false };
     this.rootDirectory = options.rootDirectory ?? path.join(os.tmpdir(), defaultProfileRootName);
+    this.profileRoot = new OwnFolder(this.rootDirectory);
     this.launcher = options.launcher;
     this.fingerprints = options.fingerprints;
     this.injector = options.injector;
@@ -185,6 +190,36 @@ export class SessionManager implements BrowserSessions {
 
   profileDirectory(vendor: string): string {
     return path.join(this.rootDirectory, profileDirectoryName(vendor));
+  }
+
+  /**
+   * Checks the profile root and the vendor's profile folder (see `OwnFolder`): folders of this
+   * user, never a symbolic link, owner-only before a browser writes anything into them; with
+   * `create`, made when missing. False when missing otherwise. A refused folder fails with
+   * "BROWSER_PROFILE_UNSAFE".
+   */
+  private async checkProfile(vendor: string, create: boolean): Promise<boolean> {
+    const directory = this.profileDirectory(vendor);
+    let folder = this.profileFolders.get(directory);
+    if (!folder) {
+      folder = new OwnFolder(directory);
+      this.profileFolders.set(directory, folder);
+    }
+    try {
+      return (await this.profileRoot.check({ create })) && (await folder.check({ create }));
+    } catch (error) {
+      if (isUnsafeFolder(error)) throw new Error('BROWSER_PROFILE_UNSAFE', { cause: error });
+      throw error;
+    }
+  }
+
+  /** Removes the vendor's profile folder, after the checks above: a link in the root's place is never followed. */
+  private async removeProfile(vendor: string): Promise<void> {
+    const directory = this.profileDirectory(vendor);
+    if (!(await this.checkProfile(vendor, false))) return;
+    await rm(directory, { recursive: true, force: true });
+    // The next profile of this vendor is a new folder.
+    this.profileFolders.delete(directory);
   }
 
   private get env(): NodeJS.ProcessEnv {
@@ -225,7 +260,7 @@ export class SessionManager implements BrowserSessions {
   private async openNewContext(vendor: ProviderId, url: string, mode: BrowserMode): Promise<Page> {
     await this.closeContext(vendor);
     const userDataDirectory = this.profileDirectory(vendor);
-    await mkdir(userDataDirectory, { recursive: true });
+    await this.checkProfile(vendor, true);
     return this.launch(vendor, url, userDataDirectory, mode);
   }
 
@@ -269,6 +304,7 @@ export class SessionManager implements BrowserSessions {
   async cleanupExpiredSessions(): Promise<void> {
     let entries: string[];
     try {
+      if (!(await this.profileRoot.check())) return;
       entries = await readdir(this.rootDirectory);
     } catch {
       return;
@@ -319,9 +355,8 @@ export class SessionManager implements BrowserSessions {
 
   logout(vendor: ProviderId): Promise<void> {
     return this.queued(vendor, async () => {
-      const directory = this.profileDirectory(vendor);
       const managed = this.contexts.get(vendor);
-      const removeProfile = () => rm(directory, { recursive: true, force: true });
+      const removeProfile = () => this.removeProfile(vendor);
       if (!managed) {
         await removeProfile();
         return;
@@ -338,7 +373,7 @@ export class SessionManager implements BrowserSessions {
         this.contexts.delete(vendor);
         await managed.context.close().catch(() => undefined);
       }
-      await rm(this.profileDirectory(vendor), { recursive: true, force: true });
+      await this.removeProfile(vendor);
     });
   }
 

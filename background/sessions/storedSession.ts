@@ -1,10 +1,9 @@
 // The session file of a profile: the cookies and local storage of a browser context, kept
 // beside the profile so they survive a relaunch and every switch between the two modes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { privateDirMode, replaceFileAtomically } from '../engine/fsSafe';
+import { isUnsafeFolder, OwnFolder, readRegularFile, replaceFileAtomically } from '../engine/fsSafe';
 import { sessionFileName } from './constants';
 
 export type SessionCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -76,9 +75,11 @@ export function pruneExpiredCookies(session: StoredSession, nowMs: number = Date
   return { session: { ...session, cookies }, pruned: cookies.length !== session.cookies.length };
 }
 
+/** The profile's session, or null; never read through a linked or foreign profile folder or session file. */
 export async function readStoredSession(profileDirectory: string): Promise<StoredSession | null> {
   try {
-    return parseStoredSession(await readFile(sessionFilePath(profileDirectory), 'utf8'));
+    if (!(await new OwnFolder(profileDirectory).check())) return null;
+    return parseStoredSession((await readRegularFile(sessionFilePath(profileDirectory))).toString('utf8'));
   } catch {
     return null;
   }
@@ -88,10 +89,16 @@ export async function readStoredSession(profileDirectory: string): Promise<Store
  * Writes the record beside the session file and renames it into place, so a reader sees the
  * old or the new file, never half of one. The temporary file is created owner-only (0600 even
  * under a permissive umask) and flushed before the rename, so a crash cannot leave an empty
- * session behind. A profile directory the write has to create is made owner-only as well.
+ * session behind. The profile folder must be this user's own folder, never a link; one the
+ * write has to create is made owner-only.
  */
 export async function writeSessionFile(profileDirectory: string, session: StoredSession): Promise<void> {
-  await mkdir(profileDirectory, { recursive: true, mode: privateDirMode });
+  try {
+    await new OwnFolder(profileDirectory).check({ create: true });
+  } catch (error) {
+    if (isUnsafeFolder(error)) throw new Error('BROWSER_PROFILE_UNSAFE', { cause: error });
+    throw error;
+  }
   const target = sessionFilePath(profileDirectory);
   await replaceFileAtomically(target, `${target}.${process.pid}.${randomUUID()}.tmp`, JSON.stringify(session));
 }

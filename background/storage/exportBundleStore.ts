@@ -13,13 +13,14 @@ import {
   type ProviderId,
 } from '../../core/model';
 import {
-  ensurePrivateDir,
   errorCode,
   isMissing,
   isStrictlyInside,
+  isUnsafeFolder,
   isWindows,
   mapLimited,
   noFollow,
+  OwnFolder,
   privateDirMode,
   privateFileMode,
   readRegularFile,
@@ -109,17 +110,32 @@ export class FileExportBundleStore implements ExportBundleStore {
   private readonly now: () => Date;
   /** Pointer writes share one temporary name per process, so they take turns. */
   private pointerQueue: Promise<unknown> = Promise.resolve();
+  private readonly rootFolder: OwnFolder;
 
   constructor(root: string, options: FileExportBundleStoreOptions = {}) {
     // Loaded attachment paths are absolute, whatever the caller passed.
     this.root = path.resolve(root);
     this.now = options.now ?? (() => new Date());
+    this.rootFolder = new OwnFolder(this.root);
+  }
+
+  /**
+   * Checks the store's folder before it is read, written or emptied (see `OwnFolder`); false when
+   * it is missing and not to be created. A refused folder fails with "LOCAL_EXPORT_INVALID".
+   */
+  private async checkRoot(create = false): Promise<boolean> {
+    try {
+      return await this.rootFolder.check({ create });
+    } catch (error) {
+      if (isUnsafeFolder(error)) throw new Error('LOCAL_EXPORT_INVALID', { cause: error });
+      throw error;
+    }
   }
 
   async save(bundle: ExportBundle, source: ProviderId = 'xiaomi'): Promise<StoredExport> {
     // Refuse up front what `load` would refuse, so no scan is reported saved that cannot be read back.
     const checked = checkBundle(bundle, source);
-    await ensurePrivateDir(this.root);
+    await this.checkRoot(true);
     const exportedAt = this.now().toISOString();
     const batchId = makeBatchId(exportedAt);
     const finalDir = path.join(this.root, batchId);
@@ -170,6 +186,7 @@ export class FileExportBundleStore implements ExportBundleStore {
   }
 
   async loadLatest(): Promise<StoredExport | null> {
+    if (!(await this.checkRoot())) return null;
     let pointer: unknown;
     try {
       pointer = parseJson(await readRegularFile(path.join(this.root, pointerName)));
@@ -186,12 +203,13 @@ export class FileExportBundleStore implements ExportBundleStore {
       throw invalid();
     }
     if (!isValidBatchId(batchId)) throw invalid();
-    const stored = await this.load(batchId);
+    const stored = await this.loadBatch(batchId);
     if (!stored) throw invalid();
     return stored;
   }
 
   async list(): Promise<StoredExport[]> {
+    if (!(await this.checkRoot())) return [];
     let entries: import('node:fs').Dirent[];
     try {
       entries = await fs.readdir(this.root, { withFileTypes: true });
@@ -201,12 +219,19 @@ export class FileExportBundleStore implements ExportBundleStore {
     }
     const names = entries.filter((entry) => entry.isDirectory() && !entry.name.endsWith(temporarySuffix)).map((entry) => entry.name);
     // Bounded, since a load that ran out of file handles would silently drop its batch from the list.
-    const loaded = await mapLimited(names, listConcurrency, (name) => this.load(name).catch(() => null));
+    const loaded = await mapLimited(names, listConcurrency, (name) => this.loadBatch(name).catch(() => null));
     const batches = loaded.filter((batch): batch is StoredExport => batch !== null);
     return batches.sort(newestFirst);
   }
 
   async load(batchId: string): Promise<StoredExport | null> {
+    if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
+    if (!(await this.checkRoot())) return null;
+    return this.loadBatch(batchId);
+  }
+
+  /** `load` in a folder already checked. */
+  private async loadBatch(batchId: string): Promise<StoredExport | null> {
     if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
     const batchDir = path.join(this.root, batchId);
     try {
@@ -255,6 +280,7 @@ export class FileExportBundleStore implements ExportBundleStore {
 
   async delete(batchId: string): Promise<void> {
     if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
+    if (!(await this.checkRoot())) return;
     const batchDir = path.join(this.root, batchId);
     let stats: import('node:fs').Stats;
     try {
@@ -278,6 +304,7 @@ export class FileExportBundleStore implements ExportBundleStore {
   async readAttachment(batchId: string, filePath: string): Promise<Buffer> {
     if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
     const missing = (): Error => new Error('EXPORT_ATTACHMENT_MISSING');
+    if (!(await this.checkRoot())) throw missing();
     const batchDir = path.join(this.root, batchId);
     const requested = path.resolve(batchDir, localPathForPlatform(filePath));
     if (!isStrictlyInside(batchDir, requested)) throw missing();

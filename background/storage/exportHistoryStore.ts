@@ -2,20 +2,34 @@
 // them, one update at a time per record, so there is no queue here.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir, errorCode, readRegularFile, replaceFileAtomically } from '../engine/fsSafe';
+import { errorCode, OwnFolder, readRegularFile, replaceFileAtomically } from '../engine/fsSafe';
 import { byStartedAtDescending, exportRecord } from './historyRules';
 import { parseJson } from './recordRules';
 import type { ExportHistoryRecord, ExportHistoryStore } from './types';
 
 export class FileExportHistoryStore implements ExportHistoryStore {
   readonly root: string;
+  private readonly rootFolder: OwnFolder;
 
   constructor(root: string) {
     this.root = path.resolve(root);
+    this.rootFolder = new OwnFolder(this.root);
+  }
+
+  /**
+   * Checks the history folder before it is read or written (see `OwnFolder`); false when it is
+   * missing and not to be created. A refused folder fails with "EXPORT_HISTORY_INVALID".
+   */
+  private async checkRoot(create = false): Promise<boolean> {
+    try {
+      return await this.rootFolder.check({ create });
+    } catch (error) {
+      throw new Error('EXPORT_HISTORY_INVALID', { cause: error });
+    }
   }
 
   async create(record: ExportHistoryRecord): Promise<void> {
-    await ensurePrivateDir(this.root);
+    await this.checkRoot(true);
     await this.write(record);
   }
 
@@ -26,6 +40,7 @@ export class FileExportHistoryStore implements ExportHistoryStore {
   }
 
   async list(): Promise<ExportHistoryRecord[]> {
+    if (!(await this.checkRoot())) return [];
     let names: string[];
     try {
       names = await fs.readdir(this.root);
@@ -66,6 +81,7 @@ export class FileExportHistoryStore implements ExportHistoryStore {
     } catch {
       throw new Error('EXPORT_HISTORY_INVALID');
     }
+    await this.checkRoot();
     const file = path.join(this.root, `${checked.operationId}.json`);
     await replaceFileAtomically(file, `${file}.${process.pid}.tmp`, JSON.stringify(checked));
   }

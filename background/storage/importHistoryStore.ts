@@ -12,7 +12,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, fstatSync, lstatSync, promises as fs, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImportProgress } from '../../core/model';
-import { errorCode, isMissing, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from '../engine/fsSafe';
+import { errorCode, isMissing, isOwnFolder, isWindows, mapLimited, noFollow, privateDirMode, readRegularFile, writeNewFile } from '../engine/fsSafe';
 import { byStartedAtDescending, importFailure, importLogLine, importProgress, importRecord, importStatuses, isValidTaskId } from './historyRules';
 import { check, isObject, parseJson, timestamp } from './recordRules';
 import type { ImportFailureRecord, ImportHistoryRecord, ImportHistoryStore, ImportLogLine, ImportTaskStatus } from './types';
@@ -579,7 +579,7 @@ class OpenDirectory {
   static async open(dirPath: string): Promise<OpenDirectory> {
     if (isWindows) {
       const stats = await fs.lstat(dirPath);
-      if (stats.isSymbolicLink() || !stats.isDirectory()) throw invalid();
+      if (!isOwnFolder(stats)) throw invalid();
       await fs.chmod(dirPath, privateDirMode);
       return new OpenDirectory(dirPath, null, stats);
     }
@@ -592,7 +592,8 @@ class OpenDirectory {
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isDirectory()) throw invalid();
+      // Opened without following a link; a folder of another user is refused as well.
+      if (!isOwnFolder(stats)) throw invalid();
       await handle.chmod(privateDirMode);
       return new OpenDirectory(dirPath, handle, stats);
     } catch (error) {

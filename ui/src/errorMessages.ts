@@ -41,6 +41,7 @@ export const SYSTEM_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   IMPORT_TASK_RUNNING: '这次导入仍在进行，结束后才能删除记录。',
   ATTACHMENT_DOWNLOAD_FAILED: '附件下载失败，这条笔记未能导出。',
   BROWSER_PROFILE_BUSY: '这个平台的浏览器窗口仍在关闭，请稍候几秒后重试。',
+  BROWSER_PROFILE_UNSAFE: '这个平台的浏览器资料文件夹是链接或属于其他用户，已拒绝使用。请检查数据文件夹后重试。',
   EXPORT_CANCELLED: '导出已取消，未保存批次。',
   OPERATION_CANCELLED: '操作已取消。',
   WRITE_LEDGER_FAILED: '无法记录导入进度，为避免重复写入已停止。请检查磁盘空间后重试。',
