@@ -2,7 +2,7 @@
 // real Chromium: its page-numbered listing and count, its class markup through the service, its
 // upload terms, the two-step write with its version, the locked notes and the page's sign-in
 // state. What every vendor must do is in the conformance suite.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -169,17 +169,16 @@ describe('writing', () => {
   });
 
   it.each([
-    ['no threshold', { smallFileThreshold: null }, 'OPPO_UPLOAD_PREPARE_INVALID'],
-    ['a threshold of 0', { smallFileThreshold: 0 }, 'OPPO_UPLOAD_PREPARE_INVALID'],
-    ['a negative threshold', { smallFileThreshold: -5 }, 'OPPO_UPLOAD_PREPARE_INVALID'],
-    ['a file one byte over the threshold', { smallFileThreshold: 'size-1' }, 'OPPO_LARGE_ATTACHMENT_UNSUPPORTED'],
-    ['a file over the largest size', { maxFileSize: 10 }, 'OPPO_ATTACHMENT_REJECTED'],
+    ['no threshold', () => ({ smallFileThreshold: null }), 'OPPO_UPLOAD_PREPARE_INVALID'],
+    ['a threshold of 0', () => ({ smallFileThreshold: 0 }), 'OPPO_UPLOAD_PREPARE_INVALID'],
+    ['a negative threshold', () => ({ smallFileThreshold: -5 }), 'OPPO_UPLOAD_PREPARE_INVALID'],
+    ['a file one byte over the threshold', (size: number) => ({ smallFileThreshold: size - 1 }), 'OPPO_LARGE_ATTACHMENT_UNSUPPORTED'],
+    ['a file over the largest size', () => ({ maxFileSize: 10 }), 'OPPO_ATTACHMENT_REJECTED'],
   ] as const)('refuses an upload with %s, before anything is created', async (_name, answers, code) => {
     await seed([]);
     const note = referenceNote('mixed');
-    const size = (await import('node:fs/promises')).stat(note.attachments[0].localPath).then((s) => s.size);
-    const args = { ...answers, ...(answers.smallFileThreshold === 'size-1' ? { smallFileThreshold: (await size) - 1 } : {}) };
-    await h.sims.control.action('oppo', 'set-answers', args);
+    const { size } = await stat(note.attachments[0].localPath);
+    await h.sims.control.action('oppo', 'set-answers', answers(size));
     expect(await failure(() => h.provider(page).upsertNote(note, null))).toBe(code);
     expect(await stored()).toEqual([]);
   });
@@ -187,7 +186,7 @@ describe('writing', () => {
   it('uploads a file exactly as large as the threshold, and sends a file the service holds no second time', async () => {
     await seed([]);
     const note = referenceNote('mixed');
-    const { size } = await (await import('node:fs/promises')).stat(note.attachments[0].localPath);
+    const { size } = await stat(note.attachments[0].localPath);
     await h.sims.control.action('oppo', 'set-answers', { smallFileThreshold: size });
     const since = await mark();
     await h.provider(page).upsertNote(note, null);
