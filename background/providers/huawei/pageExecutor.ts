@@ -143,7 +143,7 @@ export class HuaweiPageExecutor {
       return await this.runtime.run<T>(task, input, { operation, kind, ...(timeoutCode ? { timeoutCode } : {}) });
     } catch (error) {
       // The page reloaded under the call: its answer is lost, whatever the service did.
-      if (error instanceof Error && navigatedAway.test(error.message)) throw new Error('NETWORK_TRANSIENT');
+      if (error instanceof Error && navigatedAway.test(error.message)) throw new Error('NETWORK_TRANSIENT', { cause: error });
       throw mapServiceFailure(error);
     }
   }
