@@ -23,6 +23,8 @@ import type { FaultTarget, NeutralNote, NeutralSeed, RequestLogEntry, SimulatedV
 import { demoSeed } from '../../simulators/seeds/demo';
 import { compareBodies, pictureProblems, summarize, type FeatureCategory } from './compare';
 import { DownloadedFiles } from './downloads';
+import { vendorConformance } from './entries';
+import { exampleConformance } from './example/entry';
 import { canonicalView, lossLines, lostLines, storeView, unannounced, writeReport, type NoteReport } from './lossReport';
 import { buildReferenceSet, referenceSeed, type ReferenceNote } from './referenceSet';
 
@@ -739,9 +741,20 @@ export const roundTripDatasets = {
  * Export from A (seeded with the dataset), import into B, export from B, compare: for every
  * ordered pair of distinct vendors.
  */
-export function defineRoundTrips(entries: VendorConformance[], harness: Harness, dataset: RoundTripDataset = roundTripDatasets.demo): void {
+/**
+ * Every ordered pair of the entries, or the `shard[0]`-th of `shard[1]` equal shares of them, so
+ * that the pairs of many vendors run in several files side by side.
+ */
+export function defineRoundTrips(
+  entries: VendorConformance[],
+  harness: Harness,
+  dataset: RoundTripDataset = roundTripDatasets.demo,
+  shard: readonly [index: number, count: number] = [0, 1],
+): void {
   const ready = entries.filter((e) => e.available);
-  const pairs = ready.flatMap((a) => ready.filter((b) => b !== a).map((b) => [a, b] as const));
+  const pairs = ready
+    .flatMap((a) => ready.filter((b) => b !== a).map((b) => [a, b] as const))
+    .filter((_pair, index) => index % shard[1] === shard[0]);
   const suite = pairs.length > 0 ? describe : describe.skip;
   suite(`round trip between vendors: ${dataset.name}`, () => {
     it.each(pairs.map(([a, b]) => [a.id, b.id, a, b] as const))('%s → %s', async (_a, _b, source, target) => {
@@ -772,4 +785,17 @@ export function defineRoundTrips(entries: VendorConformance[], harness: Harness,
       expect(warningGaps).toEqual([]);
     }, 120_000);
   });
+}
+
+/**
+ * One of `count` equal shares of the round trips between every ordered pair of vendors that
+ * exist, with the demo account and with the reference set; the example vendor stands in while
+ * fewer than two exist. Each share runs in a file of its own, so that the shares run side by side.
+ */
+export function defineRoundTripShare(index: number, count: number): void {
+  const ready = vendorConformance.filter((e) => e.available);
+  const entries = ready.length >= 2 ? ready : [exampleConformance, ...ready];
+  const harness = useConformanceHarness(entries);
+  defineRoundTrips(entries, harness, roundTripDatasets.demo, [index, count]);
+  defineRoundTrips(entries, harness, roundTripDatasets.reference, [index, count]);
 }

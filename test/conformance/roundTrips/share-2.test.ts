@@ -1,0 +1,4 @@
+// Share 2 of 6 of the round trips between every pair of vendors (see defineRoundTripShare).
+import { defineRoundTripShare } from '../suite';
+
+defineRoundTripShare(1, 6);

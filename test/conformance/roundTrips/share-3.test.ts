@@ -1,0 +1,4 @@
+// Share 3 of 6 of the round trips between every pair of vendors (see defineRoundTripShare).
+import { defineRoundTripShare } from '../suite';
+
+defineRoundTripShare(2, 6);
