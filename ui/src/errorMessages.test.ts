@@ -28,7 +28,7 @@ describe('errorMessage', () => {
     ['VIVO_RESPONSE_INVALID:getNote', 'vivo 返回了无法解析的笔记详情。'],
     ['VIVO_EXPORT_UNAVAILABLE', 'vivo 原子笔记处理失败，请重新登录后重试。'],
     ['APPLE_ASSET_TOO_LARGE', '这条笔记的附件超过苹果备忘录单个文件 15 MB 限制。'],
-    ['APPLE_NOTE_DETAIL_MISSING', '苹果备忘录处理失败，请重新登录后重试，并下载诊断日志查看详情。'],
+    ['APPLE_SOMETHING_NEW', '苹果备忘录处理失败，请重新登录后重试，并下载诊断日志查看详情。'],
     ['OPPO_API_500', 'OPPO 便签拒绝了这条笔记，请检查标题、正文或附件限制。'],
     ['OPPO_API_1234:标题过长', 'OPPO 便签拒绝了这条笔记，请检查标题、正文或附件限制。'],
     ['OPPO_CURSOR_INVALID', '操作失败，请下载诊断日志查看详情。'],

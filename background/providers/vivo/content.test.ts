@@ -125,13 +125,11 @@ describe('vivo pictures to placeholders', () => {
     expect(html).toBe(`<img src="${attachmentReference('g2')}" alt="second"><p>x</p><img src="${attachmentReference('g1')}" alt="one.png" style="width: 5px">`);
   });
 
-  it('never hands a picture that names nothing (or another id containing the same digits) someone else\'s attachment', () => {
+  it('gives a picture that names no attachment the first one not shown yet, in place, and none once all are shown', () => {
     const attachments = [attachment('1', 'a.png', 'k1'), attachment('2', 'b.png', 'k2')];
-    const html = replaceVivoImageReferences('<vnote-image guid="11"></vnote-image><vnote-image></vnote-image>', attachments);
-    expect(html).toBe(
-      '<vnote-image guid="11"></vnote-image><vnote-image></vnote-image>' +
-        `<p><img src="${attachmentReference('1')}" alt="a.png"></p><p><img src="${attachmentReference('2')}" alt="b.png"></p>`,
-    );
+    // "11" contains the digits of "1" without being it: no match by id, so it takes the first unshown.
+    const html = replaceVivoImageReferences('<vnote-image guid="2"></vnote-image><vnote-image guid="11"></vnote-image><vnote-image></vnote-image>', attachments);
+    expect(html).toBe(`<img src="${attachmentReference('2')}" alt="b.png"><img src="${attachmentReference('1')}" alt="a.png"><vnote-image></vnote-image>`);
   });
 
   it('shows a picture the body names twice in both places, and a match by file name takes a picture not shown yet', () => {

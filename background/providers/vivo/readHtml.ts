@@ -48,13 +48,16 @@ function referenceValues(element: HtmlElement): Set<string> {
 
 /**
  * Matches the body's pictures to the note's attachments: by id or resource key (a picture shown
- * twice names the same one twice), else by file name among those not shown yet. A picture that
- * names nothing takes none: handing it the next attachment would show the wrong picture.
+ * twice names the same one twice), else by file name among those not shown yet, else the first
+ * attachment not shown yet. vivo's editor writes its picture elements in the order of the note's
+ * resources, so a picture element that names nothing stands where its picture was; leaving it
+ * would keep an unknown tag in the note and move the picture to the end.
  */
 function pictureMatcher(attachments: readonly CanonicalAttachment[]): PictureMatcher<CanonicalAttachment> {
   return new PictureMatcher(attachments, {
     idsOf: (attachment) => [attachment.sourceId, attachment.providerMetadata?.resourceKey ?? ''],
     filenameOf: (attachment) => attachment.filename,
+    positional: true,
   });
 }
 
