@@ -167,3 +167,16 @@ export interface ProviderOptions {
   /** The product's settings, for a vendor that needs one of them. */
   settings?: ProductSettings;
 }
+
+type CommonPolicyKeys = 'login' | 'launch' | 'importTarget' | 'exportOrder' | 'importOrder' | 'attachmentDownloads' | 'retryWrites';
+
+/** What most vendors declare: a descriptor spreads these and states only what differs. */
+export const commonProviderPolicies: Pick<ProviderDescriptor, CommonPolicyKeys> = {
+  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
+  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
+  importTarget: { backgroundNeedsStoredSession: false, signInWait: { intervalMs: 750, timeoutMs: 30_000 }, persistAfterImport: false },
+  exportOrder: 'newest-first',
+  importOrder: 'newest-first',
+  attachmentDownloads: 'parallel',
+  retryWrites: true,
+};

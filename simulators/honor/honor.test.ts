@@ -317,6 +317,8 @@ describe('error envelope', () => {
   ])('code $code with status $status: the service $settled it, the plain request gets the same body', async ({ code, status, settled }) => {
     await control().seed('honor', { seed: smallSeed });
     const page = await signedInPage();
+    // The page's own first calls must be done, or one of them could take the fault meant for the test's calls.
+    await page.waitForLoadState('networkidle');
     await control().injectFault({ vendor: 'honor', path: full, kind: 'envelope', envelope: { code, status }, count: 2 });
     const answer = { status, data: { code, msg: '请求过于频繁，请稍后再试' } };
     expect(await call(page, 'service', 'initDataBase.initGetFullPageData')).toEqual({ settled, ...answer });

@@ -2,24 +2,14 @@
 // factory. Built vendors take their real descriptors; the others take the policies their
 // providers are to declare, so the runtime's handling of each policy is tested before they exist.
 import type { NoteProvider, ProviderId } from '../../../core/model';
-import type { ProviderDescriptor, ProviderOptions } from '../../../core/vendor';
+import { commonProviderPolicies, type ProviderDescriptor, type ProviderOptions } from '../../../core/vendor';
 import { providerIds } from '../../../core/model';
 import { vendorFacts } from '../../../core/vendors';
 import { providerDescriptors } from '../../providers';
 
 type Policies = Omit<ProviderDescriptor, 'facts' | 'createProvider'>;
 
-const standard: Policies = {
-  hosts: [],
-  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
-  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
-  importTarget: { backgroundNeedsStoredSession: false, signInWait: { intervalMs: 750, timeoutMs: 30_000 }, persistAfterImport: false },
-  exportOrder: 'newest-first',
-  importOrder: 'newest-first',
-  attachmentDownloads: 'parallel',
-  retryWrites: true,
-  writeSpacingMs: {},
-};
+const standard: Policies = { ...commonProviderPolicies, hosts: [], writeSpacingMs: {} };
 
 /** The policies of vendors whose providers are not built yet. */
 export const plannedPolicies: Partial<Record<ProviderId, Policies>> = {};

@@ -1,6 +1,6 @@
 // Honor Notes, as the rest of the system sees it: its descriptor, and nothing else.
 import type { Page } from 'playwright-core';
-import type { ProviderDescriptor } from '../../../core/vendor';
+import { commonProviderPolicies, type ProviderDescriptor } from '../../../core/vendor';
 import { honorFacts } from '../../../core/vendors/honor';
 import { HonorApi } from './api';
 import { HonorPageExecutor, honorWriteSpacingMs } from './pageExecutor';
@@ -9,17 +9,9 @@ import { defaultHonorAttachmentDirectory, honorAccountHost, HonorProvider } from
 export const honorDescriptor: ProviderDescriptor<Page> = {
   facts: honorFacts,
   hosts: [honorFacts.host, honorAccountHost],
+  ...commonProviderPolicies,
   // A session restored from the profile keeps its visible window.
   login: { restoredSession: 'stay-visible', frontFirst: false },
-  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
-  importTarget: {
-    backgroundNeedsStoredSession: false,
-    signInWait: { intervalMs: 750, timeoutMs: 30_000 },
-    persistAfterImport: false,
-  },
-  exportOrder: 'newest-first',
-  importOrder: 'newest-first',
-  attachmentDownloads: 'parallel',
   // A write the service may have stored despite a failed answer is not sent again in the same run.
   retryWrites: false,
   // File announcements, uploads and note saves share this one queue.

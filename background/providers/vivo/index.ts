@@ -1,6 +1,6 @@
 // vivo Atomic Notes, as the rest of the system sees it: its descriptor, and nothing else.
 import type { Page } from 'playwright-core';
-import type { ProviderDescriptor } from '../../../core/vendor';
+import { commonProviderPolicies, type ProviderDescriptor } from '../../../core/vendor';
 import { vivoFacts } from '../../../core/vendors/vivo';
 import { VivoApi } from './api';
 import { VivoPageExecutor } from './pageExecutor';
@@ -19,17 +19,7 @@ function probeFailuresOf(page: Page): { last: string | null } {
 export const vivoDescriptor: ProviderDescriptor<Page> = {
   facts: vivoFacts,
   hosts: [vivoFacts.host, 'passport.vivo.com.cn'],
-  login: { restoredSession: 'probe-once-in-background', frontFirst: false },
-  launch: { stealth: false, fingerprint: true, freshProfileForSignIn: false },
-  importTarget: {
-    backgroundNeedsStoredSession: false,
-    signInWait: { intervalMs: 750, timeoutMs: 30_000 },
-    persistAfterImport: false,
-  },
-  exportOrder: 'newest-first',
-  importOrder: 'newest-first',
-  attachmentDownloads: 'parallel',
-  retryWrites: true,
+  ...commonProviderPolicies,
   keepsWriteLedger: true,
   // Picture uploads and note creations share this one queue.
   writeSpacingMs: { notes: vivoWriteSpacingMs, pictures: vivoWriteSpacingMs },
