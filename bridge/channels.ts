@@ -184,6 +184,11 @@ export interface RequestChannels extends ScanChannels {
   deleteImportHistory: [string, void];
   listExportHistory: [void, ExportHistoryRecord[]];
   getDiagnosticLog: [string, DiagnosticLogFile | undefined];
+  /**
+   * The vendors this runtime can work with (built, with a descriptor and the settings they need),
+   * in the window's order; asked without starting a browser.
+   */
+  listAvailableVendors: [void, ProviderId[]];
 }
 
 export interface EventChannels {
@@ -229,6 +234,7 @@ const requestKeys = [
   'deleteImportHistory',
   'listExportHistory',
   'getDiagnosticLog',
+  'listAvailableVendors',
 ] as const satisfies readonly RequestKey[];
 
 // Every key of the table has a channel: a key missing from the list above fails to compile here.
@@ -269,6 +275,8 @@ export const missingOperationAnswers: { readonly [K in RequestKey]?: MissingOper
   listExportHistory: { answers: [] },
   getDiagnosticLog: { answers: undefined },
   getRunningImport: { answers: null },
+  // A runtime that cannot tell: every vendor the facts call built.
+  listAvailableVendors: { answers: providerIds.filter((id) => vendorFacts[id].built) },
 };
 
 /** The complete table, request and event channels under one set of keys. */

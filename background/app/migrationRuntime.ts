@@ -121,6 +121,11 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return this.login.logout(vendor);
   }
 
+  /** The vendors this runtime can work with; no browser is started to tell. */
+  listAvailableVendors(): ProviderId[] {
+    return this.login.providers.available();
+  }
+
   openNoteCenter(vendor: ProviderId): Promise<void> {
     return this.login.openNoteCenter(vendor);
   }

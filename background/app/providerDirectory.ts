@@ -1,7 +1,7 @@
 // The built vendors the runtime may use, looked up by id. A vendor without a descriptor fails
 // with "PROVIDER_UNAVAILABLE:<id>" before any browser starts; so does, with its own code, a
 // vendor that the product's settings leave unusable.
-import type { NoteProvider, ProviderId } from '../../core/model';
+import { providerIds, type NoteProvider, type ProviderId } from '../../core/model';
 import type { ProductSettings, ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 
 export class ProviderDirectory<P> {
@@ -17,6 +17,11 @@ export class ProviderDirectory<P> {
   has(id: ProviderId): boolean {
     const descriptor = this.byId.get(id);
     return descriptor !== undefined && this.problemOf(descriptor) === null;
+  }
+
+  /** The vendors that can be used here, in the window's order: from the descriptors' data alone. */
+  available(): ProviderId[] {
+    return providerIds.filter((id) => this.byId.get(id)?.facts.built === true && this.has(id));
   }
 
   get(id: ProviderId): ProviderDescriptor<P> {

@@ -128,6 +128,7 @@ describe('registerMigrationIpc', () => {
     ['listExportHistory', undefined, { value: [] }],
     ['getDiagnosticLog', 'log1', { value: undefined }],
     ['getRunningImport', undefined, { value: null }],
+    ['listAvailableVendors', undefined, { value: ['xiaomi', 'vivo', 'oppo', 'huawei', 'apple', 'honor'] }],
     ['getDiagnosticLog', 'a.b', { error: 'INVALID_TASK_ID' }],
     ['scanXiaomi', undefined, { error: 'XIAOMI_EXPORT_UNAVAILABLE' }],
     ['listExports', undefined, { error: 'RUNTIME_UNAVAILABLE' }],

@@ -169,6 +169,7 @@ export function registerMigrationIpc(
       const logId = parseTaskId(argument);
       return runtime?.getDiagnosticLog ? runtime.getDiagnosticLog(logId) : lacking('getDiagnosticLog');
     },
+    listAvailableVendors: () => (runtime?.listAvailableVendors ? runtime.listAvailableVendors() : lacking('listAvailableVendors')),
   };
 
   for (const key of Object.keys(requestChannels) as RequestKey[]) {

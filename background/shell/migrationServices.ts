@@ -14,6 +14,7 @@ import { openCheckpointStore } from '../storage/checkpointJournal';
 import { FileExportBundleStore } from '../storage/exportBundleStore';
 import { FileExportHistoryStore } from '../storage/exportHistoryStore';
 import { FileImportHistoryStore } from '../storage/importHistoryStore';
+import type { ProviderDescriptor } from '../../core/vendor';
 import type { Rectangle } from './platform';
 
 export const userDataFolders = {
@@ -31,11 +32,15 @@ export interface MigrationServices {
   runtime: MigrationRuntime<Page>;
 }
 
-export async function buildMigrationServices(userData: string, getLoginWindowBounds: () => Rectangle): Promise<MigrationServices> {
+export async function buildMigrationServices(
+  userData: string,
+  getLoginWindowBounds: () => Rectangle,
+  descriptors: readonly ProviderDescriptor<Page>[] = providerDescriptors,
+): Promise<MigrationServices> {
   const sessionManager = new SessionManager({
     rootDirectory: path.join(userData, userDataFolders.browserProfiles),
     headedWindowBounds: getLoginWindowBounds,
-    launchFacts: (id) => providerDescriptors.find((descriptor) => descriptor.facts.id === id)?.launch,
+    launchFacts: (id) => descriptors.find((descriptor) => descriptor.facts.id === id)?.launch,
   });
   await sessionManager.cleanupExpiredSessions();
   const importHistory = new FileImportHistoryStore(path.join(userData, userDataFolders.importHistory));
@@ -46,7 +51,7 @@ export async function buildMigrationServices(userData: string, getLoginWindowBou
   process.once('exit', () => removeOwnAttachmentDirectories());
   const runtime = new MigrationRuntime<Page>({
     sessionManager,
-    providers: providerDescriptors,
+    providers: descriptors,
     checkpoints: await openCheckpointStore(path.join(userData, userDataFolders.checkpoints)),
     writeJournal: await openWriteJournal(path.join(userData, userDataFolders.writeLedger)),
     exports: new FileExportBundleStore(path.join(userData, userDataFolders.exports)),

@@ -1,6 +1,8 @@
 // The services start-up builds: the session manager and the migration runtime with its stores
 // (see migrationServices.ts), and the update manager, which checks only in a packaged run.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ProviderDescriptor } from '../../core/vendor';
 import { findChromium } from '../sessions/chromiumLocator';
 import { browserDirectoryName } from '../sessions/constants';
 import { createUpdateManager } from '../updates';
@@ -8,8 +10,11 @@ import packageJson from '../../package.json';
 import { buildMigrationServices } from './migrationServices';
 import type { BuildServices } from './startup';
 
-export const buildServices: BuildServices = async ({ userData, getLoginWindowBounds, development, platform }) => {
-  const { runtime } = await buildMigrationServices(userData, getLoginWindowBounds);
+/** The services, with the runtime built on the given vendor descriptors (every built one by default). */
+export const buildServicesWith =
+  (descriptors?: readonly ProviderDescriptor<Page>[]): BuildServices =>
+  async ({ userData, getLoginWindowBounds, development, platform }) => {
+  const { runtime } = await buildMigrationServices(userData, getLoginWindowBounds, descriptors);
   return {
     runtime,
     updateManager: createUpdateManager({
@@ -23,3 +28,5 @@ export const buildServices: BuildServices = async ({ userData, getLoginWindowBou
     dispose: () => runtime.dispose(),
   };
 };
+
+export const buildServices: BuildServices = buildServicesWith();
