@@ -16,6 +16,8 @@ import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, Provi
 import { validatePreviewQuery } from '../engine/requestChecks';
 import { summarizeExport } from '../storage/exportBundleStore';
 import { MemoryImportHistoryStore } from '../storage/memoryImportHistoryStore';
+import { backupSourceOf, type BackupSource } from '../storage/backupFolder';
+import { writeMarkdownBackup } from '../storage/markdownBackup';
 import { writeReadableExportBackup } from '../storage/readableBackup';
 import type {
   ExportBundleStore,
@@ -172,9 +174,19 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   }
 
   async backupExport(batchId: string, destination: string): Promise<{ path: string }> {
+    const written = await writeReadableExportBackup(await this.backupSource(batchId), destination);
+    return { path: written.path };
+  }
+
+  async backupExportMarkdown(batchId: string, destination: string): Promise<{ path: string }> {
+    const written = await writeMarkdownBackup(await this.backupSource(batchId), destination);
+    return { path: written.path };
+  }
+
+  private async backupSource(batchId: string): Promise<BackupSource> {
     const stored = await this.exports.load(batchId);
     if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
-    return { path: await writeReadableExportBackup(stored, destination) };
+    return backupSourceOf(stored, (attachment) => this.exports.readAttachment(batchId, attachment.localPath));
   }
 
   // ---- Preview (reads the named batch; never touches the current one) ----

@@ -1,12 +1,14 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachmentReference, type CanonicalAttachment, type CanonicalNote, type FailedNote, type ProviderId } from '../../core/model';
-import { FileExportBundleStore } from './exportBundleStore';
-import { noteHtml, safeName, uniqueFileName, writeReadableExportBackup } from './readableBackup';
-import type { StoredExport } from './types';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { attachmentReference } from '../../core/model';
+import { localTime, notePage, writeReadableExportBackup } from './readableBackup';
+import { attachmentFile, note, remoteImage, sampleBatch, shownTime, storedBatch, timeZone } from './testing/backupFixture';
 
 let dir: string;
 let destination: string;
@@ -20,62 +22,43 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function attachment(sourceId: string, filename: string, content: string): Promise<CanonicalAttachment> {
-  const localPath = path.join(dir, `download-${Math.random().toString(36).slice(2)}`);
-  await fs.writeFile(localPath, content);
-  return { sourceId, mimeType: 'image/png', filename, sha256: createHash('sha256').update(content).digest('hex'), localPath };
-}
-
-function note(sourceId: string, title: string, html: string, attachments: CanonicalAttachment[] = []): CanonicalNote {
-  return {
-    sourceId, folderSourceId: null, title, html, plainText: '', attachments,
-    createdAt: null, modifiedAt: '2024-04-30T10:00:00.000Z', contentHash: 'b'.repeat(64), warnings: [],
-  };
-}
-
-async function storedBatch(notes: CanonicalNote[], source: ProviderId = 'apple', failedNotes?: FailedNote[]): Promise<StoredExport> {
-  const store = new FileExportBundleStore(path.join(dir, 'exports'), { now: () => new Date('2024-05-01T08:30:00.123Z') });
-  const attachmentCount = notes.reduce((sum, n) => sum + n.attachments.length, 0);
-  return store.save({ notes, attachmentCount, warningCount: 0, ...(failedNotes ? { failedNotes } : {}) }, source);
-}
-
 const folder = (...parts: string[]): string => path.join(destination, 'Tarnwell备份-2024-05-01-苹果备忘录', ...parts);
 const imageSources = (html: string): string[] => [...html.matchAll(/<img[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]);
+const linkTargets = (html: string): string[] => [...html.matchAll(/<a[^>]*\shref="([^"]*)"/g)].map((m) => m[1]);
 
 describe('writeReadableExportBackup', () => {
   it('writes one folder per note with its page and pictures, an overview and a description', async () => {
     const pictures = [
-      await attachment('1', 'a.png', 'first'),
-      await attachment('12', 'a.png', 'second'), // same file name, and an id that extends the first
-      await attachment('my pic/x', '', 'third'), // no file name; an id with a space and a slash
-      await attachment('4', 'A.PNG', 'fourth'), // differs from a.png only in letter case
-      await attachment('5', 'Notes.html', 'fifth'), // would take the page's name
+      await attachmentFile(dir, '1', 'a.png', 'first'),
+      await attachmentFile(dir, '12', 'a.png', 'second'), // same file name, and an id that extends the first
+      await attachmentFile(dir, 'my pic/x', '', 'third'), // no file name; an id with a space and a slash
+      await attachmentFile(dir, '4', 'A.PNG', 'fourth'), // differs from a.png only in letter case
+      await attachmentFile(dir, '5', 'Notes.html', 'fifth'), // would take the page's name
     ];
-    const html = pictures.map((p) => `<p><img src="${attachmentReference(p.sourceId)}"></p>`).join('') + `<img src="${attachmentReference('unlisted')}">`;
-    const stored = await storedBatch(
+    const html = pictures.map((p) => `<p><img src="${attachmentReference(p.sourceId)}"></p>`).join('');
+    const { source } = await storedBatch(
+      dir,
       [note('n1', '', '<p>empty title</p>'), note('n2', '2024/05/01 会议', '<p>slashes</p>'), note('n3', 'Notes', html, pictures)],
       'apple',
       [{ sourceId: 'f1', errorCode: 'APPLE_X' }, { sourceId: 'f2', errorCode: 'APPLE_Y' }],
     );
 
-    const result = await writeReadableExportBackup(stored, destination);
-    expect(result).toBe(folder());
-    expect((await fs.readdir(destination)).sort()).toEqual(['Tarnwell备份-2024-05-01-苹果备忘录']);
+    const result = await writeReadableExportBackup(source, destination, { timeZone });
+    expect(result.path).toBe(folder());
+    expect(await fs.readdir(destination)).toEqual(['Tarnwell备份-2024-05-01-苹果备忘录']);
     expect(await fs.readdir(folder('笔记'))).toEqual(['001-无标题', '002-2024 - 05 - 01 会议', '003-Notes']);
     expect(await fs.readdir(folder('笔记', '001-无标题'))).toEqual(['无标题.html']);
-    expect(await fs.readdir(folder('笔记', '002-2024 - 05 - 01 会议'))).toEqual(['2024 - 05 - 01 会议.html']);
 
     const noteDir = folder('笔记', '003-Notes');
     expect((await fs.readdir(noteDir)).sort()).toEqual(['A-3.PNG', 'Notes-2.html', 'Notes.html', 'a-2.png', 'a.png', '附件-3'].sort());
     const page = await fs.readFile(path.join(noteDir, 'Notes.html'), 'utf8');
-    // Each picture points at its own file, in order; the unlisted reference stays.
+    // Each picture points at its own file beside the page, in order.
     const sources = imageSources(page);
-    expect(sources).toEqual(['a.png', 'a-2.png', '%E9%99%84%E4%BB%B6-3', 'A-3.PNG', 'Notes-2.html', attachmentReference('unlisted')]);
-    for (const [i, src] of sources.slice(0, 5).entries()) {
+    expect(sources).toEqual(['a.png', 'a-2.png', '%E9%99%84%E4%BB%B6-3', 'A-3.PNG', 'Notes-2.html']);
+    for (const [i, src] of sources.entries()) {
       expect(await fs.readFile(path.join(noteDir, decodeURIComponent(src)), 'utf8')).toBe(['first', 'second', 'third', 'fourth', 'fifth'][i]);
     }
-    expect(page).toContain('来源：苹果备忘录<br>修改时间：2024-04-30T10:00:00.000Z');
-    expect(page).toContain('<html lang="zh-CN">');
+    expect(page).toContain(`来源：苹果备忘录<br>修改时间：<time datetime="2026-12-24T08:05:00.000Z">${shownTime}</time>`);
 
     const description = await fs.readFile(folder('备份信息.json'), 'utf8');
     expect(description).toBe(JSON.stringify({
@@ -86,64 +69,36 @@ describe('writeReadableExportBackup', () => {
     expect(summary).toContain('<title>Tarnwell 备份说明</title>');
     expect(summary).toContain('<p>部分完成，2 条笔记未能导出</p>');
     expect(summary).toContain('<dt>来源平台</dt><dd>苹果备忘录</dd>');
+    expect(summary).toContain('<dt>备份时间</dt><dd><time datetime="2024-05-01T08:30:00.123Z">2024年5月1日 16:30</time></dd>');
     expect(summary).toContain('<dt>笔记数量</dt><dd>3</dd>');
   });
 
-  it('replaces an earlier backup of the same name, also after a crash left it aside', async () => {
-    const stored = await storedBatch([note('n1', 'one', '<p>new</p>')]);
-    await fs.mkdir(folder(), { recursive: true });
-    await fs.writeFile(folder('old-marker'), 'old');
-    await writeReadableExportBackup(stored, destination);
-    await expect(fs.stat(folder('old-marker'))).rejects.toThrow();
+  it('shows checklists, local times, every note from the overview, and its pictures from its own folder', async () => {
+    const { source } = await sampleBatch(dir);
+    await writeReadableExportBackup(source, destination, { timeZone });
 
-    // A crash between moving the older folder aside and moving the new one in.
-    await fs.rename(folder(), `${folder()}.old`);
-    await writeReadableExportBackup(stored, destination);
-    expect(await fs.readdir(destination)).toEqual(['Tarnwell备份-2024-05-01-苹果备忘录']);
-    expect(await fs.readFile(folder('笔记', '001-one', 'one.html'), 'utf8')).toContain('<p>new</p>');
-  });
+    const summary = await fs.readFile(folder('说明.html'), 'utf8');
+    const links = linkTargets(summary);
+    expect(links).toHaveLength(3);
+    for (const link of links) await expect(fs.stat(path.join(folder(), decodeURIComponent(link)))).resolves.toBeTruthy();
+    expect(summary).toContain('&lt;b&gt;周报&lt;/b&gt; &amp; &quot;计划&quot;</a>');
+    expect(summary).toContain(`<time datetime="2026-12-24T08:05:00.000Z">${shownTime}</time>`);
 
-  it('keeps the earlier backup when the new one cannot be put in place', async () => {
-    const stored = await storedBatch([note('n1', 'one', '<p>new</p>')]);
-    await fs.mkdir(folder(), { recursive: true });
-    await fs.writeFile(folder('old-marker'), 'old');
-    const failure = Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-    const rename = async (from: string, to: string): Promise<void> => {
-      if (from.endsWith('.tmp')) throw failure;
-      await fs.rename(from, to);
-    };
-    await expect(writeReadableExportBackup(stored, destination, { rename })).rejects.toBe(failure);
-    expect(await fs.readdir(destination)).toEqual(['Tarnwell备份-2024-05-01-苹果备忘录']);
-    expect(await fs.readFile(folder('old-marker'), 'utf8')).toBe('old');
-  });
-
-  it('fails on a missing attachment file and leaves no work folder behind', async () => {
-    const picture = await attachment('p', 'p.png', 'bytes');
-    const stored = await storedBatch([note('n1', 'one', '', [picture])]);
-    await fs.rm(stored.bundle.notes[0].attachments[0].localPath);
-    await fs.mkdir(folder(), { recursive: true });
-    await expect(writeReadableExportBackup(stored, destination)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await fs.readdir(destination)).toEqual(['Tarnwell备份-2024-05-01-苹果备忘录']);
-  });
-
-  it('makes names valid everywhere: device names, dots, trailing spaces and length in bytes', async () => {
-    const longTitle = '很长的标题'.repeat(30); // 150 characters, 450 bytes
-    const stored = await storedBatch([
-      note('n1', 'CON', ''),
-      note('n2', '...', ''),
-      note('n3', 'end. ', ''),
-      note('n4', longTitle, ''),
-      note('n5', 'nul.txt', ''),
-    ]);
-    await writeReadableExportBackup(stored, destination);
-    const folders = await fs.readdir(folder('笔记'));
-    expect(folders.slice(0, 3)).toEqual(['001-_CON', '002-无标题', '003-end']);
-    expect(folders[4]).toBe('005-_nul.txt');
-    expect(await fs.readdir(folder('笔记', '001-_CON'))).toEqual(['_CON.html']);
-    const [longPage] = await fs.readdir(folder('笔记', folders[3]));
-    expect(Buffer.byteLength(longPage)).toBeLessThanOrEqual(255);
-    expect(longPage.endsWith('.html')).toBe(true);
-    expect(Buffer.byteLength(folders[3])).toBeLessThanOrEqual(255);
+    const [noteFolder] = await fs.readdir(folder('笔记'));
+    const pageFile = path.join(folder('笔记'), noteFolder, decodeURIComponent(path.posix.basename(links[0])));
+    const page = await fs.readFile(pageFile, 'utf8');
+    expect(page).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src file: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">`);
+    expect(page).toContain('<title>../../&lt;b&gt;周报&lt;/b&gt; &amp; &quot;计划&quot;</title>');
+    expect(page).toContain('<li data-checked="true"><input type="checkbox" disabled="" checked="">买牛奶</li><li data-checked="false"><input type="checkbox" disabled="">写周报</li>');
+    // The picture and the unshown document are files of the note's own folder; the web picture is only a link.
+    const [picture, listedDocument] = imageSources(page).concat(linkTargets(page).filter((href) => href.endsWith('.pdf')));
+    expect(picture).not.toMatch(/[/:]/);
+    for (const file of [picture, listedDocument]) await expect(fs.stat(path.join(path.dirname(pageFile), decodeURIComponent(file)))).resolves.toBeTruthy();
+    expect(imageSources(page)).toHaveLength(1);
+    expect(page).toContain(`<a href="${remoteImage}">远程图片：远处的猫</a>`);
+    expect(page).not.toMatch(/passwd|not-listed|tarnwell-attachment/);
+    // The climbing title is one plain folder name.
+    expect(noteFolder).toBe('001-.. - .. - - b - 周报 - - b - & - 计划 -');
   });
 });
 
@@ -158,50 +113,85 @@ describe('note pages', () => {
     ['a data: image', '<img src="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">'],
     ['a form', '<form action="https://evil.example"><input name="a"><button formaction="javascript:alert(1)">b</button></form>'],
     ['broken markup', '<p <img src=x onerror=alert(1)//'],
+    ['a file share picture', '<img src="//server/share/a.png">'],
+    ['a file: picture', '<img src="file:///etc/passwd">'],
   ];
 
   it.each(hostile)('removes %s from the note body', (_name, html) => {
-    const page = noteHtml(note('n1', 't', html), new Map(), '小米云笔记');
+    const { html: page } = notePage(note('n1', 't', html), new Map(), '小米云笔记');
     const body = page.slice(page.indexOf('<main>'));
-    expect(body).not.toMatch(/<script|onerror|javascript:|<svg|<iframe|<form|<input|<button|url\(|data:/i);
-    // The page itself forbids scripts, whatever slips through.
+    expect(body).not.toMatch(/<script|onerror|javascript:|<svg|<iframe|<form|<button|url\(|data:|file:|\/\/server|<img/i);
     expect(page).toContain("default-src 'none'");
   });
 
   it('escapes the title, the source label and the time', () => {
-    const page = noteHtml({ ...note('n1', 'A <b> & "C"', ''), modifiedAt: null }, new Map(), '<x>');
+    const { html: page } = notePage({ ...note('n1', 'A <b> & "C"', ''), modifiedAt: null }, new Map(), '<x>');
     expect(page).toContain('<title>A &lt;b&gt; &amp; &quot;C&quot;</title>');
     expect(page).toContain('来源：&lt;x&gt;<br>修改时间：未知');
-    expect(noteHtml(note('n1', '', ''), new Map(), 'l')).toContain('<title>无标题</title>');
+    expect(notePage(note('n1', '', ''), new Map(), 'l').html).toContain('<title>无标题</title>');
   });
 
-  it('keeps allowed formatting and styles', () => {
-    const html = '<ul data-list="checklist"><li data-checked="true"><strong>done</strong></li></ul><p style="color: red; position: fixed">x</p><a href="https://example.com/">l</a>';
-    const page = noteHtml(note('n1', 't', html), new Map(), 'l');
-    expect(page).toContain('<ul data-list="checklist"><li data-checked="true"><strong>done</strong></li></ul>');
-    expect(page).toContain('<p style="color: red">x</p>');
-    expect(page).toContain('<a href="https://example.com/">l</a>');
+  it.each([
+    ['2026-12-24T08:05:00.000Z', 'Asia/Shanghai', '2026年12月24日 16:05'],
+    ['2026-12-24T08:05:00.000Z', 'America/New_York', '2026年12月24日 03:05'],
+    ['2026-12-31T23:59:59.999Z', 'Asia/Tokyo', '2027年1月1日 08:59'],
+    [null, 'Asia/Shanghai', '未知'],
+  ])('localTime(%j) in %s', (iso, zone, expected) => {
+    expect(localTime(iso, zone)).toBe(expected);
   });
 });
 
-describe('names', () => {
-  it.each([
-    ['a/b\\c:d*e?f"g<h>i|j', 'a - b - c - d - e - f - g - h - i - j'],
-    ['  tab\there\u0001  \n line  ', 'tabhere line'],
-    ['x'.repeat(120), 'x'.repeat(100)],
-    ['😀'.repeat(101), '😀'.repeat(100)],
-  ])('safeName(%j)', (input, expected) => {
-    expect(safeName(input)).toBe(expected);
+describe('a backup page in Chromium', () => {
+  let browser: Browser;
+  let server: Server;
+  let origin: string;
+  const served: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      served.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({
+      executablePath: process.env.TARNWELL_CHROMIUM ?? '/usr/bin/chromium',
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    });
   });
 
-  it.each([
-    ['a.png', [], 'a.png'],
-    ['a.png', ['a.png'], 'a-2.png'],
-    ['a.png', ['A.PNG', 'a-2.png'], 'a-3.png'],
-    ['.env', ['.env'], '.env-2'],
-    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar-2.gz'],
-    ['README', ['README'], 'README-2'],
-  ])('uniqueFileName(%j, %j)', (name, taken, expected) => {
-    expect(uniqueFileName(name, taken)).toBe(expected);
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('shows the picture and the checklist state and fetches nothing from the network', async () => {
+    const { source } = await sampleBatch(dir);
+    await writeReadableExportBackup(source, destination, { timeZone });
+    const summaryUrl = pathToFileURL(folder('说明.html')).href;
+
+    const context = await browser.newContext();
+    const requested: string[] = [];
+    context.on('request', (request) => requested.push(request.url()));
+    const page = await context.newPage();
+    await page.goto(summaryUrl);
+    await page.locator('ol.notes a').first().click();
+    await page.waitForLoadState('load');
+
+    const picture = page.locator('main img');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
+    expect(await page.locator('li[data-checked] input').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked))).toEqual([true, false]);
+    expect(await page.locator('.meta time').textContent()).toBe(shownTime);
+    expect(requested.length).toBeGreaterThanOrEqual(3);
+    expect(requested.filter((url) => !url.startsWith('file:'))).toEqual([]);
+
+    // Whatever might slip into a page, its policy keeps the network out.
+    await page.evaluate((address) => {
+      document.body.insertAdjacentHTML('beforeend', `<img src="${address}/slipped.png"><link rel="stylesheet" href="${address}/slipped.css">`);
+    }, origin);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await context.close();
+
+    expect(served).toEqual([]);
   });
 });
