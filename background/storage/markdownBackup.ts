@@ -43,7 +43,7 @@ export function markdownConverter(): TurndownService {
     filter: (node) => node.nodeName === 'LI' && (node.parentNode as HTMLElement | null)?.getAttribute?.(checklistAttribute) === checklistValue,
     replacement: (content, node) => {
       const box = (node as HTMLElement).getAttribute(checkedAttribute) === 'true' ? '[x]' : '[ ]';
-      const text = content.replace(/^\n+/, '').replace(/\n+$/, '\n').replace(/\n/gm, '\n      ');
+      const text = content.replace(/^\n+/, '').replace(/\n+$/, '\n').replace(/\n(?!\n|$)/g, '\n      ');
       return `- ${box} ${text}${node.nextSibling && !text.endsWith('\n') ? '\n' : ''}`;
     },
   });
