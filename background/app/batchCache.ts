@@ -1,11 +1,11 @@
-// Loaded batches kept for the preview, attachment and detail requests. A batch is written once
-// and never changed, but loading a large one reads and checks every note and file, which is far
-// too slow to repeat for each page the window asks for. An entry is reused only while the
+// Opened batches kept for the preview, attachment and detail requests. A batch is written once
+// and never changed, but opening one reads its index and checks its files, and a view keeps
+// what it parsed of the index: too slow to repeat for each page the window asks for. An entry is reused only while the
 // batch directory and every entry in it keep their identity, size and times, so a batch that
 // was removed, replaced or touched is loaded afresh and answers exactly what a fresh load would.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ExportBundleStore, StoredExport } from '../storage/types';
+import type { ExportBundleStore, StoredBatch } from '../storage/types';
 import { BatchView } from './preview';
 
 const keptBatches = 2;
@@ -41,11 +41,11 @@ export class BatchCache {
     private readonly directoryOf?: (batchId: string) => string,
   ) {}
 
-  /** The batch with its preview index, or null when the store has none. */
+  /** The opened batch, or null when the store has none. */
   async view(batchId: string): Promise<BatchView | null> {
     const fresh = async () => {
-      const stored = await this.store.load(batchId);
-      return stored ? new BatchView(stored) : null;
+      const reader = await this.store.open(batchId);
+      return reader ? new BatchView(reader) : null;
     };
     // Ids that could name anything but a directory of the store go straight to the store, which refuses them.
     if (!this.directoryOf || typeof batchId !== 'string' || !plainName.test(batchId)) return fresh();
@@ -80,8 +80,8 @@ export class BatchCache {
     return view;
   }
 
-  async stored(batchId: string): Promise<StoredExport | null> {
-    return (await this.view(batchId))?.stored ?? null;
+  async stored(batchId: string): Promise<StoredBatch | null> {
+    return (await this.view(batchId))?.reader.meta ?? null;
   }
 
   forget(batchId: string): void {

@@ -404,15 +404,15 @@ describe('the preview', () => {
     await expect(fixture.runtime.getExportPreview({ ...query('', 'all'), batchId: '../exports' })).rejects.toThrow('EXPORT_BATCH_ID_INVALID');
   });
 
-  it('loads a batch once for many pages, and afresh once its files change or go', async () => {
-    const store = (fixture.runtime as unknown as { exports: { load: (id: string) => Promise<unknown> } }).exports;
-    const load = vi.spyOn(store, 'load');
+  it('opens a batch once for many pages, and afresh once its files change or go', async () => {
+    const store = (fixture.runtime as unknown as { exports: { open: (id: string) => Promise<unknown> } }).exports;
+    const load = vi.spyOn(store, 'open');
     for (let offset = 0; offset < 3; offset += 1) await fixture.runtime.getExportPreview(query('', 'all', offset, 1));
     await fixture.runtime.getExportPreviewDetail(batchId, 'a');
     expect(load).toHaveBeenCalledTimes(1);
 
-    // A changed notes file (same size, new content) is seen at once.
-    const notesFile = path.join(fixture.exportsRoot, batchId, 'notes.json');
+    // A changed index (same size, new content) is seen at once.
+    const notesFile = path.join(fixture.exportsRoot, batchId, 'index.jsonl');
     const text = await fs.readFile(notesFile, 'utf8');
     await fs.writeFile(notesFile, text.replace('购物清单', '购物列表'));
     const page = await fixture.runtime.getExportPreview(query('购物', 'all'));

@@ -5,19 +5,11 @@ import { safeDiagnosticCode, describeDiagnosticError } from '../engine/diagnosti
 import { describeFailedNotes } from '../engine/diagnosticDescriptions';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
 import { DiagnosticProvider } from '../engine/diagnosticProvider';
-import { exportCancelledCode, exportProviderNotes, throwIfCancelled, unlessCancelled, type ExportPipelineOptions } from '../engine/exportPipeline';
-import {
-  currentContentFormatVersion,
-  type CanonicalNote,
-  type ExportBundle,
-  type ExportProgress,
-  type NoteProvider,
-  type NoteSummary,
-  type ProviderId,
-} from '../../core/model';
+import { exportCancelledCode, exportProviderNotesInto, throwIfCancelled, unlessCancelled, type ExportPipelineOptions } from '../engine/exportPipeline';
+import { currentContentFormatVersion, type CanonicalNote, type ExportProgress, type FailedNote, type NoteProvider, type NoteSummary, type ProviderId } from '../../core/model';
 import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
 import { checkStorableNote, summarizeExport } from '../storage/exportBundleStore';
-import type { ExportBundleStore, ExportHistoryStore, StoredExport } from '../storage/types';
+import type { BatchIndexEntry, BatchReader, BatchWriter, ExportBundleStore, ExportHistoryStore, StoredBatch } from '../storage/types';
 import type { LoginService } from './login';
 import type { ProviderDirectory } from './providerDirectory';
 import type { RunningOperations } from './runningOperations';
@@ -37,7 +29,7 @@ export interface ExportTaskContext<P extends RuntimePage> {
   /** Where a cancel finds the scans and updates under way. */
   operations: RunningOperations;
   /** Makes a saved batch the current one. */
-  makeCurrent(stored: StoredExport): void;
+  makeCurrent(stored: StoredBatch): void;
 }
 
 /** A window that went away must not end the work it asked for. */
@@ -63,40 +55,19 @@ function pipelineOptions<P extends RuntimePage>(descriptor: ProviderDescriptor<P
 }
 
 /**
- * The store writes the batch directory first and the latest-batch pointer after it; when only
- * the pointer fails the save is reported failed, although the batch is complete on disk. This
- * finds that batch: same source, the same notes in the same order, written after `since`.
+ * Makes the written batch visible. The store renames the batch directory into place first and
+ * writes the latest-batch pointer after it; when only the pointer fails, the batch is complete on
+ * disk and counts as saved, with a notice.
  */
-async function findSavedBatch(exports: ExportBundleStore, bundle: ExportBundle, source: ProviderId, since: string): Promise<StoredExport | null> {
-  const ids = bundle.notes.map((note) => note.sourceId).join('\n');
-  const candidates = await exports.list();
-  return (
-    candidates.find(
-      (stored) =>
-        stored.source === source &&
-        stored.exportedAt >= since &&
-        stored.noteCount === bundle.notes.length &&
-        stored.bundle.notes.map((note) => note.sourceId).join('\n') === ids,
-    ) ?? null
-  );
-}
-
-/** Saves the bundle; a batch that reached the disk counts as saved whatever failed after it. */
-async function saveBundle(
-  exports: ExportBundleStore,
-  bundle: ExportBundle,
-  source: ProviderId,
-  since: string,
-  notices: AfterSaveNotice[],
-): Promise<StoredExport> {
+async function commitBatch(exports: ExportBundleStore, writer: BatchWriter, failedNotes: FailedNote[], notices: AfterSaveNotice[]): Promise<StoredBatch> {
   try {
-    return await exports.save(bundle, source);
+    return await writer.commit(failedNotes);
   } catch (error) {
-    const saved = await findSavedBatch(exports, bundle, source, since).catch(() => null);
+    const saved = writer.visible ? await exports.open(writer.batchId).catch(() => null) : null;
     if (!saved) throw error;
     console.error(`[export-save] batch kept, pointer not written: ${safeDiagnosticCode(error)}`);
     notices.push('EXPORT_LATEST_POINTER_FAILED');
-    return saved;
+    return saved.meta;
   }
 }
 
@@ -132,18 +103,21 @@ export class ExportTasks<P extends RuntimePage> {
       });
 
       const notices: AfterSaveNotice[] = [];
-      let stored: StoredExport;
+      let stored: StoredBatch;
+      let writer: BatchWriter | undefined;
       try {
         const page = await unlessCancelled(login.requirePage(vendor), signal);
         const provider = buildProvider(login.providers, vendor, page, { logger, signal });
         const state = await unlessCancelled(provider.getLoginState(), signal);
         // The scan's own sign-in is the source's: the window says so, not "the target's".
         if (!state.authenticated) throw new Error(`LOGIN_SOURCE_REQUIRED:${vendor}`);
-        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source: vendor }), pipelineOptions(descriptor, signal));
+        writer = await exports.begin(vendor, { order: descriptor.exportOrder });
+        const totals = await exportProviderNotesInto(provider, writer, (record) => progress({ ...record, source: vendor }), pipelineOptions(descriptor, signal));
         // A cancel that came after the last note still means no batch.
         throwIfCancelled(signal);
-        stored = await saveBundle(exports, bundle, vendor, startedAt, notices);
+        stored = await commitBatch(exports, writer, totals.failedNotes, notices);
       } catch (error) {
+        await writer?.abort();
         if (signal.aborted) {
           await logger?.record('operation-cancelled', {});
           await exportHistory
@@ -165,7 +139,7 @@ export class ExportTasks<P extends RuntimePage> {
 
       // From here on the batch is saved: nothing below may turn the scan into a failure.
       this.context.makeCurrent(stored);
-      const failedNotes = stored.bundle.failedNotes ?? [];
+      const failedNotes = stored.failedNotes ?? [];
       try {
         await exportHistory?.update(operationId, {
           status: failedNotes.length > 0 ? 'partial' : 'completed',
@@ -215,12 +189,13 @@ export class ExportTasks<P extends RuntimePage> {
 
   private async updateBatch(batchId: string, onProgress: ExportProgressCallback, operationId: string, signal: AbortSignal): Promise<UpdateOutcome> {
     const { login, exports } = this.context;
-    const previous = await exports.load(batchId);
+    const previous = await exports.open(batchId);
     if (!previous) throw new Error('EXPORT_BUNDLE_MISSING');
-    const source = previous.source;
+    const source = previous.meta.source;
     const descriptor = login.requireProvider(source);
     const page = await unlessCancelled(login.openPage(source), signal);
     const logger = this.logger(operationId, source);
+    let writer: BatchWriter | undefined;
     try {
       const progress = safely(onProgress);
       try {
@@ -228,25 +203,29 @@ export class ExportTasks<P extends RuntimePage> {
         const state = await unlessCancelled(provider.getLoginState(), signal);
         if (!state.authenticated) throw new Error(`LOGIN_SOURCE_REQUIRED:${source}`);
         const reuse = stillCurrent(previous);
-        const bundle = await exportProviderNotes(provider, (record) => progress({ ...record, source }), { ...pipelineOptions(descriptor, signal), reuse: reuse.copyOf });
+        // Reused notes are copied, files and all, from the old batch into the new one as they come.
+        writer = await exports.begin(source, { order: descriptor.exportOrder });
+        const totals = await exportProviderNotesInto(provider, writer, (record) => progress({ ...record, source }), { ...pipelineOptions(descriptor, signal), reuse: reuse.copyOf });
         // From here on nothing is asked of the vendor: a cancel now still leaves the batch as it was.
         throwIfCancelled(signal);
-        const failedNotes = bundle.failedNotes ?? [];
-        const sameIds = (a: readonly { sourceId: string }[], b: readonly { sourceId: string }[]) =>
-          a.length === b.length && a.every((item, index) => item.sourceId === b[index].sourceId);
+        const failedNotes = totals.failedNotes;
+        const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, index) => id === b[index]);
+        const ids = (items: readonly { sourceId: string }[]) => items.map((item) => item.sourceId);
         const changed =
-          reuse.count() !== bundle.notes.length || !sameIds(bundle.notes, previous.bundle.notes) || !sameIds(failedNotes, previous.bundle.failedNotes ?? []);
+          reuse.count() !== totals.noteCount ||
+          !sameIds(writer.order(), ids(previous.index.all())) ||
+          !sameIds(ids(failedNotes), ids(previous.meta.failedNotes ?? []));
         if (!changed) {
-          await logger?.record('operation-succeeded', { noteCount: previous.noteCount, attachmentCount: previous.attachmentCount, failedNoteCount: failedNotes.length, changed: false });
-          return summarizeExport(previous);
+          await writer.abort();
+          const { meta } = previous;
+          await logger?.record('operation-succeeded', { noteCount: meta.noteCount, attachmentCount: meta.attachmentCount, failedNoteCount: failedNotes.length, changed: false });
+          return summarizeExport(meta);
         }
 
         const notices: AfterSaveNotice[] = [];
-        const savingSince = new Date().toISOString();
-        // Reused notes still point at the old batch's files, which the save copies before the old batch goes.
-        const stored = await saveBundle(exports, bundle, source, savingSince, notices);
+        const stored = await commitBatch(exports, writer, failedNotes, notices);
         try {
-          await exports.delete(previous.batchId);
+          await exports.delete(previous.meta.batchId);
         } catch (error) {
           console.error(`[export-update] old batch kept: ${safeDiagnosticCode(error)}`);
           notices.push('EXPORT_OLD_BATCH_DELETE_FAILED');
@@ -262,6 +241,7 @@ export class ExportTasks<P extends RuntimePage> {
         });
         return { ...summarizeExport(stored), ...(notices.length > 0 ? { notices } : {}) };
       } catch (error) {
+        await writer?.abort();
         if (signal.aborted) await logger?.record('operation-cancelled', {});
         else await logger?.record('operation-failed', { error: describeDiagnosticError(error) });
         throw error;
@@ -275,20 +255,22 @@ export class ExportTasks<P extends RuntimePage> {
 /**
  * The notes of an earlier batch that a new listing may keep: a note whose listing entry has the
  * stored modification time and folder is unchanged at the vendor. A batch of an older content
- * format keeps none, so that every note is read in the current format. Counts what it handed out.
+ * format keeps none, so that every note is read in the current format. A stored note that cannot
+ * be read is read again from the vendor. Counts what it handed out.
  */
-function stillCurrent(previous: StoredExport): { copyOf(summary: NoteSummary): CanonicalNote | undefined; count(): number } {
-  const storedById = new Map<string, CanonicalNote>();
-  if (previous.contentFormatVersion >= currentContentFormatVersion) {
-    for (const note of previous.bundle.notes) if (!storedById.has(note.sourceId)) storedById.set(note.sourceId, note);
+function stillCurrent(previous: BatchReader): { copyOf(summary: NoteSummary): Promise<CanonicalNote | undefined>; count(): number } {
+  const storedById = new Map<string, BatchIndexEntry>();
+  if (previous.meta.contentFormatVersion >= currentContentFormatVersion) {
+    for (const entry of previous.index.all()) if (!storedById.has(entry.sourceId)) storedById.set(entry.sourceId, entry);
   }
   let reused = 0;
   return {
-    copyOf(summary) {
+    async copyOf(summary) {
       const stored = storedById.get(summary.sourceId);
       if (!stored || summary.modifiedAt === undefined || summary.modifiedAt !== stored.modifiedAt || summary.folderSourceId !== stored.folderSourceId) return undefined;
-      reused += 1;
-      return stored;
+      const note = await previous.note(stored.position).catch(() => undefined);
+      if (note) reused += 1;
+      return note;
     },
     count: () => reused,
   };

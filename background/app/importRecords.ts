@@ -1,17 +1,22 @@
 // The pieces of an import that are plain data: which notes go, where they go by default, and
 // the history lines each progress record becomes.
 import { exportBundleOf } from '../engine/exportPipeline';
-import type { ExportBundle, ImportProgress, NoteWriteLedger } from '../../core/model';
+import type { CanonicalNote, ExportBundle, ImportProgress, NoteWriteLedger } from '../../core/model';
 import type { ImportFailureRecord, ImportLogLine } from '../storage/types';
 
 /** The whole bundle, or the listed notes in the bundle's order with their totals recomputed. */
 export function selectImportBundle(bundle: ExportBundle, sourceIds?: readonly string[]): ExportBundle {
-  if (sourceIds === undefined) return bundle;
+  return sourceIds === undefined ? bundle : exportBundleOf(selectImportEntries(bundle.notes, sourceIds));
+}
+
+/** Every entry, or the listed ones in their given order; each listed id must be there, once. */
+export function selectImportEntries<E extends { sourceId: string }>(entries: readonly E[], sourceIds?: readonly string[]): E[] {
+  if (sourceIds === undefined) return [...entries];
   const wanted = new Set(sourceIds);
   if (sourceIds.length === 0 || wanted.size !== sourceIds.length) throw new Error('IMPORT_SELECTION_INVALID');
-  const notes = bundle.notes.filter((note) => wanted.has(note.sourceId));
-  if (notes.length < sourceIds.length) throw new Error('IMPORT_SELECTION_INVALID');
-  return exportBundleOf(notes);
+  const kept = entries.filter((entry) => wanted.has(entry.sourceId));
+  if (kept.length < sourceIds.length) throw new Error('IMPORT_SELECTION_INVALID');
+  return kept;
 }
 
 const outcomeLines = {
@@ -53,10 +58,14 @@ export function progressLogLines(progress: ImportProgress, leftTargetId?: string
  * The id of the note a failed write left at the target: the write ledger keeps the id of a note
  * the vendor created before a later step failed, so that the next write completes it.
  */
-export async function leftTargetId(ledger: NoteWriteLedger | undefined, bundle: ExportBundle, progress: ImportProgress): Promise<string | undefined> {
+export async function leftTargetId(
+  ledger: NoteWriteLedger | undefined,
+  notes: readonly Pick<CanonicalNote, 'sourceId' | 'contentHash'>[],
+  progress: ImportProgress,
+): Promise<string | undefined> {
   const current = progress.current;
   if (!ledger || (current?.outcome !== 'failed' && current?.outcome !== 'manual-review')) return undefined;
-  const note = bundle.notes.find((candidate) => candidate.sourceId === current.sourceId);
+  const note = notes.find((candidate) => candidate.sourceId === current.sourceId);
   const entry = note ? await ledger.get({ sourceId: note.sourceId, contentHash: note.contentHash }) : undefined;
   return entry?.createSent ? entry.targetId : undefined;
 }

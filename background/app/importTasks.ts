@@ -5,15 +5,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ImportProgressEvent, ImportRunEnd, RunningImport } from '../../bridge/channels';
 import { describeDiagnosticError, leadingErrorCode, safeDiagnosticCode } from '../engine/diagnosticCode';
 import { createDiagnosticLogger, type FileDiagnosticLogger } from '../engine/diagnosticLog';
-import { MigrationOrchestrator } from '../engine/importPipeline';
+import { MigrationOrchestrator, type ImportSource } from '../engine/importPipeline';
 import { createImportTarget } from '../engine/importTarget';
-import { unidentifiedAccount, type ExportBundle, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type NoteWriteLedger, type ProviderId, type WriteJournal } from '../../core/model';
+import { unidentifiedAccount, type ImportProgress, type ImportReport, type MigrationCheckpointStore, type NoteWriteLedger, type ProviderId, type WriteJournal } from '../../core/model';
 import type { ImportTargetFacts, ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
-import type { ImportHistoryStore, ImportTaskStatus, StoredExport } from '../storage/types';
+import type { BatchIndexEntry, BatchReader, ImportHistoryStore, ImportTaskStatus, StoredBatch } from '../storage/types';
 import { pollSettings, type PollSettings } from './authentication';
 import { buildProvider, safely } from './exportTasks';
-import { leftTargetId, progressLogLines, selectImportBundle, startLogLine, toImportFailure } from './importRecords';
+import { leftTargetId, progressLogLines, selectImportEntries, startLogLine, toImportFailure } from './importRecords';
 import type { LoginService } from './login';
 import type { RunningOperation, RunningOperations } from './runningOperations';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
@@ -32,7 +32,9 @@ export interface ImportTaskContext<P extends RuntimePage> {
   diagnosticRoot?: string;
   polling?: Partial<LoginPolling>;
   /** The current batch and whether its import was confirmed, read once when an import starts. */
-  currentBatch(): { stored: StoredExport | null; confirmed: boolean };
+  currentBatch(): { stored: StoredBatch | null; confirmed: boolean };
+  /** The batch's notes, read one at a time; null when the batch is gone. */
+  openBatch(batchId: string): Promise<BatchReader | null>;
 }
 
 export interface ImportRequest {
@@ -124,7 +126,6 @@ export class ImportTasks<P extends RuntimePage> {
     // Bound to this batch from here on: a scan or selection meanwhile does not change the notes.
     const batchId = stored.batchId;
     const source = stored.source;
-    const bundle = selectImportBundle(stored.bundle, request.sourceIds);
     const target = request.target ?? vendorFacts[source].defaultImportTarget;
     if (target === source) throw new Error('MIGRATION_TARGET_EQUALS_SOURCE');
     const descriptor = this.context.login.requireProvider(target);
@@ -133,7 +134,7 @@ export class ImportTasks<P extends RuntimePage> {
     const startedAt = new Date().toISOString();
     const root = this.context.diagnosticRoot;
     const logger = root ? createDiagnosticLogger(root, taskId, { direction: 'import', provider: source, target }) : undefined;
-    const initial: ImportProgress = { taskId, total: bundle.notes.length, completed: 0, created: 0, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: startedAt };
+    const initial: ImportProgress = { taskId, total: 0, completed: 0, created: 0, skipped: 0, failed: 0, manualReview: 0, current: null, occurredAt: startedAt };
 
     // Registered before anything waits, so that a second start meanwhile is refused, and a cancel
     // that arrives while the target page opens or signs in is kept and honoured. Changing the
@@ -148,7 +149,10 @@ export class ImportTasks<P extends RuntimePage> {
       for (const watcher of active.watchers.values()) watcher(progress);
     };
     try {
-      const report = await this.run({ request, descriptor, bundle, active, logger, onProgress });
+      const notes = await this.notesOf(batchId, request.sourceIds);
+      // Nothing has been told of the import yet: its total is known now.
+      initial.total = notes.entries.length;
+      const report = await this.run({ request, descriptor, notes, active, logger, onProgress });
       this.end(active, { report });
       return report;
     } catch (error) {
@@ -160,6 +164,13 @@ export class ImportTasks<P extends RuntimePage> {
     }
   }
 
+  /** The notes to import, in the batch's order, each read from the batch when its turn comes. */
+  private async notesOf(batchId: string, sourceIds: readonly string[] | undefined): Promise<ImportSource<BatchIndexEntry>> {
+    const reader = await this.context.openBatch(batchId);
+    if (!reader) throw new Error('EXPORT_BUNDLE_MISSING');
+    return { entries: selectImportEntries(reader.index.all(), sourceIds), read: (entry) => reader.note(entry.position) };
+  }
+
   /** The import is over: windows that took it over hear how it ended. */
   private end(active: ActiveImport, ended: ImportRunEnd): void {
     if (this.active === active) this.active = null;
@@ -169,14 +180,14 @@ export class ImportTasks<P extends RuntimePage> {
   private async run({
     request,
     descriptor,
-    bundle,
+    notes,
     active,
     logger,
     onProgress,
   }: {
     request: ImportRequest;
     descriptor: ProviderDescriptor<P>;
-    bundle: ExportBundle;
+    notes: ImportSource<BatchIndexEntry>;
     active: ActiveImport;
     logger: FileDiagnosticLogger | undefined;
     onProgress: (progress: ImportProgress) => void;
@@ -185,7 +196,7 @@ export class ImportTasks<P extends RuntimePage> {
     const { taskId, batchId, source, target } = active.about;
     const { task, progress: initial } = active;
     const startedAt = initial.occurredAt;
-    const noteCount = bundle.notes.length;
+    const noteCount = notes.entries.length;
 
     /**
      * Ends the history record. A record that cannot be ended must not turn a finished import
@@ -254,11 +265,11 @@ export class ImportTasks<P extends RuntimePage> {
     let report: ImportReport;
     try {
       report = await orchestrator.importToTarget(
-        bundle,
+        notes,
         async (progress) => {
           const record: ImportProgress = { ...progress, taskId };
           // The history gets every step before the window does.
-          const [outcomeLine, ...warningLines] = progressLogLines(record, await leftTargetId(runLedger, bundle, record));
+          const [outcomeLine, ...warningLines] = progressLogLines(record, await leftTargetId(runLedger, notes.entries, record));
           await importHistory.appendProgress(taskId, record, outcomeLine);
           for (const line of warningLines) await importHistory.appendProgress(taskId, record, line);
           const warnings = record.current?.warnings ?? [];

@@ -16,7 +16,7 @@ import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, Provi
 import { validatePreviewQuery } from '../engine/requestChecks';
 import { summarizeExport } from '../storage/exportBundleStore';
 import { MemoryImportHistoryStore } from '../storage/memoryImportHistoryStore';
-import { backupSourceOf, type BackupSource } from '../storage/backupFolder';
+import type { BackupSource } from '../storage/backupFolder';
 import { writeMarkdownBackup } from '../storage/markdownBackup';
 import { writeReadableExportBackup } from '../storage/readableBackup';
 import type {
@@ -26,7 +26,7 @@ import type {
   ExportSummary,
   ImportHistoryRecord,
   ImportHistoryStore,
-  StoredExport,
+  StoredBatch,
 } from '../storage/types';
 import { oppoFacts } from '../../core/vendors/oppo';
 import { BatchCache, storeBatchDirectory } from './batchCache';
@@ -50,7 +50,7 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   private readonly batches: BatchCache;
   private readonly operations = new RunningOperations();
 
-  private current: StoredExport | null = null;
+  private current: StoredBatch | null = null;
   private confirmed = false;
 
   constructor(options: MigrationRuntimeOptions<P>) {
@@ -82,12 +82,13 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
       diagnosticRoot: this.diagnosticRoot,
       polling: options.loginPolling,
       currentBatch: () => ({ stored: this.current, confirmed: this.confirmed }),
+      openBatch: (batchId) => this.exports.open(batchId),
     });
     this.batches = new BatchCache(this.exports, options.batchDirectory ?? storeBatchDirectory(this.exports));
   }
 
   /** A new current batch needs a new confirmation before it is imported. */
-  private makeCurrent(stored: StoredExport | null): void {
+  private makeCurrent(stored: StoredBatch | null): void {
     this.current = stored;
     this.confirmed = false;
   }
@@ -148,15 +149,15 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
 
   async getLatestExportSummary(): Promise<ExportSummary | null> {
     if (!this.current) {
-      const latest = await this.exports.loadLatest();
-      // A scan or selection that finished during the load has the newer say.
-      if (latest && !this.current) this.makeCurrent(latest);
+      const latest = await this.exports.openLatest();
+      // A scan or selection that finished during the read has the newer say.
+      if (latest && !this.current) this.makeCurrent(latest.meta);
     }
     return this.current ? summarizeExport(this.current) : null;
   }
 
   async listExports(): Promise<ExportSummary[]> {
-    return (await this.exports.list()).map(summarizeExport);
+    return (await this.exports.listBatches()).map(summarizeExport);
   }
 
   async selectExport(batchId: string): Promise<ExportSummary> {
@@ -183,10 +184,23 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
     return { path: written.path };
   }
 
+  /** The batch as the backup writers read it: one note at a time, each file from the store. */
   private async backupSource(batchId: string): Promise<BackupSource> {
-    const stored = await this.exports.load(batchId);
-    if (!stored) throw new Error('EXPORT_BUNDLE_MISSING');
-    return backupSourceOf(stored, (attachment) => this.exports.readAttachment(batchId, attachment.localPath));
+    const reader = await this.exports.open(batchId);
+    if (!reader) throw new Error('EXPORT_BUNDLE_MISSING');
+    const { meta } = reader;
+    return {
+      meta: {
+        exportedAt: meta.exportedAt,
+        source: meta.source,
+        noteCount: meta.noteCount,
+        attachmentCount: meta.attachmentCount,
+        warningCount: meta.warningCount,
+        failedNoteCount: meta.failedNotes?.length ?? 0,
+      },
+      notes: () => reader.notes(),
+      readAttachment: (attachment) => this.exports.readAttachment(meta.batchId, attachment.localPath),
+    };
   }
 
   // ---- Preview (reads the named batch; never touches the current one) ----
@@ -202,7 +216,7 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   async getExportPreviewDetail(batchId: string, sourceId: string): Promise<ExportPreviewDetail> {
     const view = await this.batches.view(batchId);
     if (!view) throw new Error('EXPORT_BUNDLE_MISSING');
-    const note = view.note(sourceId);
+    const note = await view.note(sourceId);
     if (!note) throw new Error('EXPORT_NOTE_MISSING');
     return previewDetail(note);
   }
@@ -210,9 +224,9 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   async getExportAttachment(request: ExportAttachmentRequest): Promise<ExportAttachmentContent> {
     const view = await this.batches.view(request?.batchId);
     if (!view) throw new Error('EXPORT_BUNDLE_MISSING');
-    const attachment = view.note(request.sourceId)?.attachments.find((item) => item.sha256 === request.sha256);
+    const attachment = (await view.note(request.sourceId))?.attachments.find((item) => item.sha256 === request.sha256);
     if (!attachment) throw new Error('EXPORT_ATTACHMENT_MISSING');
-    const bytes = await this.exports.readAttachment(view.stored.batchId, attachment.localPath);
+    const bytes = await this.exports.readAttachment(view.reader.meta.batchId, attachment.localPath);
     return { mimeType: attachment.mimeType, base64: bytes.toString('base64') };
   }
 

@@ -1,53 +1,64 @@
-// Answers of the preview over one loaded batch: the filtered, searched page of notes and one
-// note's detail. Works on a prepared view of the batch, so paging does not redo per-note work.
+// Answers of the preview over one opened batch: the filtered, searched page of notes and one
+// note's detail. Pages come from the batch's index, so listing, filtering and searching never
+// parse a note body; only the detail reads its note.
 import type { ExportPreviewDetail, ExportPreviewFilter, ExportPreviewItem, ExportPreviewPage } from '../../bridge/channels';
 import { displayTitle, type CanonicalNote } from '../../core/model';
-import type { StoredExport } from '../storage/types';
+import { searchTextOf } from '../storage/batchFormat';
+import type { BatchIndexEntry, BatchReader } from '../storage/types';
 
-const excerptLength = 140;
-
-/** A stored batch with its notes indexed for the preview; built once per loaded batch. */
+/** An opened batch for the preview; built once per opened batch. */
 export class BatchView {
-  private readonly byId = new Map<string, CanonicalNote>();
-  private searchTexts?: string[];
+  /** The last search's matches: the window asks for page after page of the same search. */
+  private lastSearch?: { needle: string; positions: Promise<number[]> };
 
-  constructor(readonly stored: StoredExport) {
-    // The first note with an id wins, as a search through the list would find it.
-    for (const note of stored.bundle.notes) if (!this.byId.has(note.sourceId)) this.byId.set(note.sourceId, note);
+  constructor(readonly reader: BatchReader) {}
+
+  async note(sourceId: string): Promise<CanonicalNote | undefined> {
+    const position = this.reader.index.positionOf(sourceId);
+    return position === undefined ? undefined : this.reader.note(position);
   }
 
-  note(sourceId: string): CanonicalNote | undefined {
-    return this.byId.get(sourceId);
+  private matches(needle: string): Promise<number[]> {
+    if (this.lastSearch?.needle !== needle) {
+      const positions = this.reader.search(needle);
+      const search = { needle, positions };
+      this.lastSearch = search;
+      // A failed search is asked again next time.
+      positions.catch(() => {
+        if (this.lastSearch === search) this.lastSearch = undefined;
+      });
+    }
+    return this.lastSearch!.positions;
   }
 
-  /** Title, a line feed and plain text, lower-cased, per note in stored order. */
-  private texts(): string[] {
-    this.searchTexts ??= this.stored.bundle.notes.map((note) => `${note.title}\n${note.plainText}`.toLocaleLowerCase());
-    return this.searchTexts;
-  }
-
-  page(search: string, filter: ExportPreviewFilter, offset: number, limit: number): ExportPreviewPage {
-    const needle = search.trim().toLocaleLowerCase();
-    const texts = needle === '' ? undefined : this.texts();
-    const kept: CanonicalNote[] = [];
-    this.stored.bundle.notes.forEach((note, index) => {
-      if (filter === 'warnings' && note.warnings.length === 0) return;
-      if (filter === 'attachments' && note.attachments.length === 0) return;
-      if (texts && !texts[index].includes(needle)) return;
-      kept.push(note);
-    });
+  async page(search: string, filter: ExportPreviewFilter, offset: number, limit: number): Promise<ExportPreviewPage> {
+    const { index } = this.reader;
+    const needle = searchTextOf(search.trim());
+    if (needle === '' && filter === 'all') {
+      const items: ExportPreviewItem[] = [];
+      for (let position = offset; position < Math.min(index.size, offset + limit); position++) items.push(previewItem(index.at(position)));
+      return { total: index.size, items };
+    }
+    const candidates = needle === '' ? Array.from({ length: index.size }, (_, position) => position) : await this.matches(needle);
+    const kept = candidates.map((position) => index.at(position)).filter((entry) => keptBy(filter, entry));
     return { total: kept.length, items: kept.slice(offset, offset + limit).map(previewItem) };
   }
 }
 
-export function previewItem(note: CanonicalNote): ExportPreviewItem {
+function keptBy(filter: ExportPreviewFilter, entry: BatchIndexEntry): boolean {
+  if (filter === 'warnings') return entry.warningCount > 0;
+  if (filter === 'attachments') return entry.attachmentCount > 0;
+  return true;
+}
+
+export function previewItem(entry: BatchIndexEntry): ExportPreviewItem {
   return {
-    sourceId: note.sourceId,
-    title: displayTitle(note.title),
-    excerpt: note.plainText.replace(/\s+/g, ' ').trim().slice(0, excerptLength),
-    modifiedAt: note.modifiedAt,
-    attachmentCount: note.attachments.length,
-    warningCount: note.warnings.length,
+    sourceId: entry.sourceId,
+    title: displayTitle(entry.title),
+    excerpt: entry.excerpt,
+    modifiedAt: entry.modifiedAt,
+    attachmentCount: entry.attachmentCount,
+    warningCount: entry.warningCount,
   };
 }
 

@@ -32,7 +32,7 @@ export interface ExportPipelineOptions {
   /** Ends the export with "EXPORT_CANCELLED" once it fires. */
   signal?: AbortSignal;
   /** A copy of the listed note that is still current (an earlier batch's): kept as it is, without reading the note again. */
-  reuse?: (summary: NoteSummary) => CanonicalNote | undefined;
+  reuse?: (summary: NoteSummary) => CanonicalNote | undefined | Promise<CanonicalNote | undefined>;
   /** Throws for a note the batch could not hold; the note then fails with that code, as any note that cannot be read. */
   checkNote?: (note: CanonicalNote) => void;
 }
@@ -82,6 +82,29 @@ export function exportBundleOf(notes: CanonicalNote[], failedNotes: FailedNote[]
   };
 }
 
+/**
+ * Where the exported notes go, one at a time, as they are read. A note the sink refuses with
+ * "EXPORT_NOTE_INVALID" fails alone; any other failure of the sink ends the export.
+ */
+export interface NoteSink {
+  add(note: CanonicalNote): Promise<void>;
+}
+
+/** What an export into a sink gathered besides the notes. */
+export interface ExportTotals {
+  noteCount: number;
+  attachmentCount: number;
+  warningCount: number;
+  failedNotes: FailedNote[];
+}
+
+/** A failure of the sink itself (the disk, not the note), kept apart so that it ends the export. */
+class SinkFailure extends Error {
+  constructor(cause: unknown) {
+    super('EXPORT_SINK_FAILED', { cause });
+  }
+}
+
 export type ExportObserver = (progress: ExportProgress) => void | Promise<void>;
 
 /** An error of the progress observer, kept apart so that it is never taken for a note's failure. */
@@ -119,7 +142,18 @@ export async function* listedNotes(provider: NoteProvider, signal?: AbortSignal)
   } while (cursor !== undefined);
 }
 
+/** The notes in memory, in the batch's order (for small accounts and tests). */
 export async function exportProviderNotes(provider: NoteProvider, observer?: ExportObserver, options: ExportPipelineOptions = {}): Promise<ExportBundle> {
+  const notes: CanonicalNote[] = [];
+  const totals = await exportProviderNotesInto(provider, { add: async (note) => void notes.push(note) }, observer, options);
+  return exportBundleOf(orderExportedNotes(notes, options.order), totals.failedNotes);
+}
+
+/**
+ * Reads every note into the sink in the order they are read (the sink puts them in the batch's
+ * order); holds one note at a time.
+ */
+export async function exportProviderNotesInto(provider: NoteProvider, sink: NoteSink, observer?: ExportObserver, options: ExportPipelineOptions = {}): Promise<ExportTotals> {
   const { signal } = options;
   const report = async (fields: ProgressFields): Promise<void> => {
     if (!observer) return;
@@ -129,25 +163,36 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
       throw new ExportObserverError(error);
     }
   };
+  const totals: ExportTotals = { noteCount: 0, attachmentCount: 0, warningCount: 0, failedNotes: [] };
+  const keep = async (note: CanonicalNote): Promise<void> => {
+    try {
+      await sink.add(note);
+    } catch (error) {
+      if (error instanceof Error && error.message === 'EXPORT_NOTE_INVALID') throw error;
+      throw new SinkFailure(error);
+    }
+    totals.noteCount += 1;
+    totals.attachmentCount += note.attachments.length;
+    totals.warningCount += note.warnings.length;
+  };
 
   await report({ total: 0, completed: 0, stage: 'listing', current: null });
 
-  const notes: CanonicalNote[] = [];
-  const failedNotes: FailedNote[] = [];
+  const failedNotes = totals.failedNotes;
   let total = 0;
   let completed = 0;
   for await (const page of listedNotes(provider, signal)) {
     total += page.length;
     for (const summary of page) {
       throwIfCancelled(signal);
-      const kept = options.reuse?.(summary);
-      if (kept) {
-        notes.push(kept);
-        completed += 1;
-        await report({ total, completed, stage: 'exporting', current: { sourceId: kept.sourceId, title: displayTitle(kept.title) } }).catch(unwrapObserverError);
-        continue;
-      }
       try {
+        const kept = await options.reuse?.(summary);
+        if (kept) {
+          await keep(kept);
+          completed += 1;
+          await report({ total, completed, stage: 'exporting', current: { sourceId: kept.sourceId, title: displayTitle(kept.title) } }).catch(unwrapObserverError);
+          continue;
+        }
         const note = await unlessCancelled(provider.getNote(summary.sourceId), signal);
         const current = { sourceId: note.sourceId, title: displayTitle(note.title) };
         const attachmentTotal = note.attachments.length;
@@ -169,11 +214,11 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
         const exported = { ...note, attachments };
         // Checked as it is read: a note the batch could not hold fails alone, not the batch.
         options.checkNote?.(exported);
-        notes.push(exported);
+        await keep(exported);
         completed += 1;
         await report({ total, completed, stage: 'exporting', current });
       } catch (error) {
-        if (error instanceof ExportObserverError) throw error.cause;
+        if (error instanceof ExportObserverError || error instanceof SinkFailure) throw error.cause;
         // The user's cancel, not the note's failure.
         if (signal?.aborted) throw error;
         const errorCode = safeDiagnosticCode(error);
@@ -186,10 +231,9 @@ export async function exportProviderNotes(provider: NoteProvider, observer?: Exp
   }
   throwIfCancelled(signal);
 
-  const bundle = exportBundleOf(orderExportedNotes(notes, options.order), failedNotes);
-  if (failedNotes.length > 0 && notes.length === 0) throw new Error('EXPORT_ALL_NOTES_FAILED');
+  if (failedNotes.length > 0 && totals.noteCount === 0) throw new Error('EXPORT_ALL_NOTES_FAILED');
   await report({ total, completed, stage: 'completed', current: null });
-  return bundle;
+  return totals;
 }
 
 /** Inside the note loop the observer's own error ends the export, unwrapped. */

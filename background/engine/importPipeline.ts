@@ -26,11 +26,28 @@ import {
   type WriteResult,
 } from '../../core/model';
 import type { ImportOrder } from '../../core/vendor';
-import { sortCanonicalNotes } from './noteOrder';
+import { sortNotesByTime, type OrderedNote } from './noteOrder';
 import { retryTransient } from './retryTransient';
 import { uniqueWarnings } from './writeWarnings';
 
 export type ImportObserver = (progress: ImportProgress) => void | Promise<void>;
+
+/** What an import orders its notes by and names them with before it reads them. */
+export type ImportEntry = OrderedNote & Pick<CanonicalNote, 'title'>;
+
+/**
+ * The notes of an import, read one at a time when their turn comes, so that a batch of any size
+ * is imported holding one note. A note that cannot be read fails with the reader's code.
+ */
+export interface ImportSource<E extends ImportEntry = ImportEntry> {
+  entries: readonly E[];
+  read(entry: E): Promise<CanonicalNote>;
+}
+
+/** A bundle in memory as an import source. */
+export function bundleSource(bundle: ExportBundle): ImportSource<CanonicalNote> {
+  return { entries: bundle.notes, read: async (note) => note };
+}
 
 export interface ImportOptions {
   skipDuplicates?: boolean;
@@ -100,13 +117,19 @@ export class MigrationOrchestrator {
     this.cancelRequested = true;
   }
 
-  async importToTarget(bundle: ExportBundle, observer?: ImportObserver, options: ImportOptions = {}): Promise<ImportReport> {
+  async importToTarget<E extends ImportEntry>(
+    notesToImport: ExportBundle | ImportSource<E>,
+    observer?: ImportObserver,
+    options: ImportOptions = {},
+  ): Promise<ImportReport> {
     if (!this.confirmed) throw new Error('MIGRATION_NOT_CONFIRMED');
     const skipDuplicates = options.skipDuplicates ?? true;
     const report: ImportReport = { created: 0, skipped: 0, failed: 0, manualReview: 0, cancelled: false };
-    const notes = sortCanonicalNotes(bundle.notes, this.settings.order === 'oldest-first' ? 'asc' : 'desc');
-    const emit = (note: CanonicalNote, outcome: ImportOutcome, errorClass?: string, warnings?: MigrationWarning[]) =>
-      emitMigrationProgress(observer, notes.length, report, note, outcome, errorClass, warnings);
+    const source: ImportSource<ImportEntry> = 'entries' in notesToImport ? (notesToImport as ImportSource<ImportEntry>) : bundleSource(notesToImport);
+    // The order comes from what the entries carry: no note is read to sort them.
+    const entries = sortNotesByTime(source.entries, this.settings.order === 'oldest-first' ? 'asc' : 'desc');
+    const emit = (note: Pick<CanonicalNote, 'sourceId' | 'title'>, outcome: ImportOutcome, errorClass?: string, warnings?: MigrationWarning[]) =>
+      emitMigrationProgress(observer, entries.length, report, note, outcome, errorClass, warnings);
     const { runId } = this.settings;
     const save = (note: CanonicalNote, fields: Omit<MigrationCheckpoint, keyof CheckpointKey | 'runId'>) =>
       this.checkpoints.save({ ...this.keyOf(note), ...fields, runId });
@@ -119,10 +142,19 @@ export class MigrationOrchestrator {
 
     let cutShort = true;
     try {
-      for (const note of notes) {
+      for (const entry of entries) {
         if (this.cancelRequested) {
           report.cancelled = true;
           break;
+        }
+        let note: CanonicalNote;
+        try {
+          note = await source.read(entry);
+        } catch (error) {
+          // Nothing was sent for it, so no checkpoint either: a later run tries it again.
+          report.failed += 1;
+          await emit(entry, 'failed', leadingErrorCode(error));
+          continue;
         }
         const previous = await this.checkpoints.get(this.keyOf(note));
         if (previous?.status === 'created' && this.settings.targetAccount !== null && (skipDuplicates || previous.interrupted)) {
@@ -246,7 +278,7 @@ async function emitMigrationProgress(
   observer: ImportObserver | undefined,
   total: number,
   report: ImportReport,
-  note: CanonicalNote,
+  note: Pick<CanonicalNote, 'sourceId' | 'title'>,
   outcome: ImportOutcome,
   errorClass?: string,
   warnings: MigrationWarning[] = [],

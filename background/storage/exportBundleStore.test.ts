@@ -60,6 +60,22 @@ async function saveSimple(store: FileExportBundleStore, id = 'n1') {
   return store.save(bundleOf([note(id, [await attachment(`${id}-a`, Buffer.from(id))])]), 'vivo');
 }
 
+/** Rewrites a saved batch in the single-file form that batches had before they streamed. */
+async function toSingleFileForm(store: FileExportBundleStore, batchId: string): Promise<void> {
+  const batchDir = path.join(store.root, batchId);
+  const { bundle, ...manifest } = (await store.load(batchId))!;
+  const notes = bundle.notes.map((n) => ({ ...n, attachments: n.attachments.map((a) => ({ ...a, localPath: path.relative(batchDir, a.localPath) })) }));
+  await fs.writeFile(path.join(batchDir, 'manifest.json'), JSON.stringify({ ...manifest, schemaVersion: 1 }));
+  await fs.writeFile(path.join(batchDir, 'notes.json'), JSON.stringify({ schemaVersion: 1, notes, ...(bundle.failedNotes ? { failedNotes: bundle.failedNotes } : {}) }));
+  for (const name of ['notes.jsonl', 'index.jsonl', 'search.txt', 'order.json']) await fs.rm(path.join(batchDir, name));
+}
+
+async function saveSingleFile(store: FileExportBundleStore, id = 'n1') {
+  const saved = await saveSimple(store, id);
+  await toSingleFileForm(store, saved.batchId);
+  return saved;
+}
+
 const mode = async (p: string): Promise<number> => (await fs.stat(p)).mode & 0o777;
 
 describe('FileExportBundleStore save and load', () => {
@@ -79,33 +95,32 @@ describe('FileExportBundleStore save and load', () => {
       const saved = await store.save(bundleOf(notes, { failedNotes: [{ sourceId: 'bad', errorCode: 'VIVO_X', title: 'T', encrypted: false }] }), 'honor');
 
       expect(saved.batchId).toMatch(/^2024-05-01T08-30-00-123Z-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(saved).toMatchObject({ schemaVersion: 1, exportedAt: '2024-05-01T08:30:00.123Z', source: 'honor', noteCount: 2, attachmentCount: 4, warningCount: 1, contentFormatVersion: 3 });
+      expect(saved).toMatchObject({ schemaVersion: 2, exportedAt: '2024-05-01T08:30:00.123Z', source: 'honor', noteCount: 2, attachmentCount: 4, warningCount: 1, contentFormatVersion: 3 });
 
       const batchDir = path.join(root, saved.batchId);
       const stored = (await fs.readdir(path.join(batchDir, 'attachments'))).sort();
       expect(stored).toEqual([`${sha(Buffer.from('other'))}.bin`, `${sha(picture)}.pdf`, `${sha(picture)}.png`].sort());
 
-      // On disk paths are relative to the batch; compact JSON.
-      const notesText = await fs.readFile(path.join(batchDir, 'notes.json'), 'utf8');
-      expect(notesText).not.toContain('\n');
-      const onDisk = JSON.parse(notesText);
-      expect(onDisk.notes[0].attachments[0].localPath).toBe(path.join('attachments', `${sha(picture)}.png`));
-      expect(onDisk.failedNotes[0]).toEqual({ sourceId: 'bad', errorCode: 'VIVO_X', title: 'T', encrypted: false });
+      // On disk paths are relative to the batch; one compact JSON note per line.
+      const lines = (await fs.readFile(path.join(batchDir, 'notes.jsonl'), 'utf8')).split('\n');
+      expect(lines).toHaveLength(3);
+      expect(JSON.parse(lines[0]).attachments[0].localPath).toBe(path.join('attachments', `${sha(picture)}.png`));
+      const manifest = JSON.parse(await fs.readFile(path.join(batchDir, 'manifest.json'), 'utf8'));
+      expect(manifest.failedNotes).toEqual([{ sourceId: 'bad', errorCode: 'VIVO_X', title: 'T', encrypted: false }]);
 
       // Owner-only even under umask 000.
       expect(await mode(root)).toBe(0o700);
       expect(await mode(batchDir)).toBe(0o700);
       expect(await mode(path.join(batchDir, 'attachments'))).toBe(0o700);
       expect(await mode(path.join(batchDir, 'manifest.json'))).toBe(0o600);
-      expect(await mode(path.join(batchDir, 'notes.json'))).toBe(0o600);
+      for (const name of ['notes.jsonl', 'index.jsonl', 'search.txt', 'order.json']) expect(await mode(path.join(batchDir, name))).toBe(0o600);
       expect(await mode(path.join(batchDir, 'attachments', stored[0]))).toBe(0o600);
       expect(await mode(path.join(root, 'latest.json'))).toBe(0o600);
 
       // Remove the adapter's files: the batch must stand on its own.
       await fs.rm(sources, { recursive: true });
       const loaded = await store.load(saved.batchId);
-      // Failed notes come back with their id and code only.
-      expect(loaded).toEqual({ ...saved, bundle: { ...saved.bundle, failedNotes: [{ sourceId: 'bad', errorCode: 'VIVO_X' }] } });
+      expect(loaded).toEqual(saved);
       for (const [i, n] of loaded!.bundle.notes.entries()) {
         expect(n.attachments.map((a) => a.sourceId)).toEqual(notes[i].attachments.map((a) => a.sourceId));
         for (const a of n.attachments) {
@@ -216,9 +231,9 @@ describe('FileExportBundleStore reading stored files', () => {
     }],
   ];
 
-  it.each(refused)('refuses %s with LOCAL_EXPORT_INVALID and leaves it out of the list', async (_name, edit) => {
+  it.each(refused)('refuses a single-file batch with %s with LOCAL_EXPORT_INVALID and leaves it out of the list', async (_name, edit) => {
     const store = new FileExportBundleStore(root);
-    const saved = await saveSimple(store);
+    const saved = await saveSingleFile(store);
     const kept = await saveSimple(store, 'kept');
     await edit(path.join(root, saved.batchId));
     await expect(store.load(saved.batchId)).rejects.toThrow('LOCAL_EXPORT_INVALID');
@@ -245,12 +260,12 @@ describe('FileExportBundleStore reading stored files', () => {
     await expect(store.load(saved.batchId)).rejects.toThrow('LOCAL_EXPORT_INVALID');
     expect(await store.list()).toEqual([]);
     await expect(store.delete(saved.batchId)).rejects.toThrow('EXPORT_BATCH_ID_INVALID');
-    expect(await fs.readdir(elsewhere)).toContain('notes.json'); // never deleted through the link
+    expect(await fs.readdir(elsewhere)).toContain('manifest.json'); // never deleted through the link
   });
 
   it('reads older batches: no contentFormatVersion, the former Xiaomi id, any fractional digits', async () => {
     const store = new FileExportBundleStore(root);
-    const saved = await saveSimple(store);
+    const saved = await saveSingleFile(store);
     const batchDir = path.join(root, saved.batchId);
     await editJson('manifest.json', (v) => {
       delete v.contentFormatVersion;

@@ -4,56 +4,40 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import {
-  currentContentFormatVersion,
-  type CanonicalAttachment,
-  type CanonicalNote,
-  type ExportBundle,
-  type FailedNote,
-  type ProviderId,
-} from '../../core/model';
+import type { CanonicalNote, ExportBundle, FailedNote, ProviderId } from '../../core/model';
 import {
   errorCode,
   isMissing,
   isStrictlyInside,
   isUnsafeFolder,
-  isWindows,
   mapLimited,
   noFollow,
   OwnFolder,
-  privateDirMode,
-  privateFileMode,
   readRegularFile,
   replaceFileAtomically,
-  writeNewFile,
 } from '../engine/fsSafe';
 import {
-  RecordInvalid,
-  canonicalNote,
-  canonicalNotes,
-  check,
-  count,
-  failedNote,
-  listOf,
-  nonEmptyText,
-  objectOf,
-  parseJson,
-  providerId,
-  storedProviderId,
-  text,
-  timestamp,
-} from './recordRules';
-import type { ExportBundleStore, ExportSummary, StoredExport } from './types';
+  attachmentsDirName,
+  defaultMaxNoteBytes,
+  legacyNotesName,
+  localPathForPlatform,
+  manifestName,
+  readManifestCommon,
+  readManifestV2,
+  storedFileName,
+  withAbsolutePaths,
+} from './batchFormat';
+import { LoadedBatchReader, openLineBatch, readWhole } from './batchReader';
+import { FileBatchWriter } from './batchWriter';
+import { RecordInvalid, canonicalNotes, check, count, failedNote, listOf, nonEmptyText, objectOf, parseJson, providerId, text } from './recordRules';
+import type { BatchOrder, BatchReader, BatchWriter, ExportBundleStore, ExportSummary, StoredBatch, StoredExport } from './types';
+
+export { checkStorableNote, extensionFor, storedFileName } from './batchFormat';
 
 const pointerName = 'latest.json';
-const manifestName = 'manifest.json';
-const notesName = 'notes.json';
-const attachmentsDirName = 'attachments';
 const temporarySuffix = '.tmp';
 
-/** Copies run concurrently, but each holds two open files: keep well below any descriptor limit. */
-const copyConcurrency = 16;
-/** Batches loaded at once by `list`; each load opens its files one after another. */
+/** Batches opened at once by `list`; each opens its files one after another. */
 const listConcurrency = 16;
 
 const batchIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
@@ -67,30 +51,7 @@ export function makeBatchId(exportedAt: string): string {
   return `${exportedAt.replace(/[:.]/g, '-')}-${randomUUID()}`;
 }
 
-const mimeExtensions: Record<string, string> = {
-  'image/png': '.png',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-  'image/jpeg': '.jpg',
-};
-
-/** Extension of an attachment's stored file: from its MIME type, else its file name, else ".bin". */
-export function extensionFor(attachment: Pick<CanonicalAttachment, 'mimeType' | 'filename'>): string {
-  const known = mimeExtensions[attachment.mimeType];
-  if (known) return known;
-  const dot = attachment.filename.lastIndexOf('.');
-  if (dot > 0) {
-    const extension = attachment.filename.slice(dot).toLowerCase();
-    if (/^\.[a-z0-9]{1,8}$/.test(extension)) return extension;
-  }
-  return '.bin';
-}
-
-export function storedFileName(attachment: CanonicalAttachment): string {
-  return attachment.sha256 + extensionFor(attachment);
-}
-
-export function summarizeExport(stored: StoredExport): ExportSummary {
+export function summarizeExport(stored: StoredBatch | StoredExport): ExportSummary {
   const { batchId, exportedAt, source, noteCount, attachmentCount, warningCount } = stored;
   return { batchId, exportedAt, source, noteCount, attachmentCount, warningCount };
 }
@@ -98,9 +59,11 @@ export function summarizeExport(stored: StoredExport): ExportSummary {
 export interface FileExportBundleStoreOptions {
   /** The clock behind `exportedAt` (tests pin it). */
   now?: () => Date;
+  /** The longest line one note may take (tests lower it). */
+  maxNoteBytes?: number;
 }
 
-/** The manifest holds every member of a stored batch but its notes. */
+/** The manifest of the single-file form holds every member of a stored batch but its notes. */
 type Manifest = Omit<StoredExport, 'bundle'>;
 
 const invalid = (): Error => new Error('LOCAL_EXPORT_INVALID');
@@ -108,6 +71,7 @@ const invalid = (): Error => new Error('LOCAL_EXPORT_INVALID');
 export class FileExportBundleStore implements ExportBundleStore {
   readonly root: string;
   private readonly now: () => Date;
+  private readonly maxNoteBytes: number;
   /** Pointer writes share one temporary name per process, so they take turns. */
   private pointerQueue: Promise<unknown> = Promise.resolve();
   private readonly rootFolder: OwnFolder;
@@ -116,6 +80,7 @@ export class FileExportBundleStore implements ExportBundleStore {
     // Loaded attachment paths are absolute, whatever the caller passed.
     this.root = path.resolve(root);
     this.now = options.now ?? (() => new Date());
+    this.maxNoteBytes = options.maxNoteBytes ?? defaultMaxNoteBytes;
     this.rootFolder = new OwnFolder(this.root);
   }
 
@@ -132,60 +97,53 @@ export class FileExportBundleStore implements ExportBundleStore {
     }
   }
 
+  async begin(source: ProviderId, options: { order?: BatchOrder } = {}): Promise<BatchWriter> {
+    try {
+      providerId(source, 'source');
+    } catch {
+      throw invalid();
+    }
+    await this.checkRoot(true);
+    const exportedAt = this.now().toISOString();
+    return FileBatchWriter.create({
+      root: this.root,
+      batchId: makeBatchId(exportedAt),
+      exportedAt,
+      source,
+      order: options.order ?? 'newest-first',
+      maxNoteBytes: this.maxNoteBytes,
+      temporarySuffix,
+      afterCommit: (batchId) => this.writePointerIfPresent(batchId),
+    });
+  }
+
   async save(bundle: ExportBundle, source: ProviderId = 'xiaomi'): Promise<StoredExport> {
     // Refuse up front what `load` would refuse, so no scan is reported saved that cannot be read back.
     const checked = checkBundle(bundle, source);
-    await this.checkRoot(true);
-    const exportedAt = this.now().toISOString();
-    const batchId = makeBatchId(exportedAt);
-    const finalDir = path.join(this.root, batchId);
-    const workDir = finalDir + temporarySuffix;
-    let renamed = false;
+    const writer = await this.begin(source, { order: 'listing' });
     try {
-      await fs.mkdir(workDir, { mode: privateDirMode });
-      await fs.chmod(workDir, privateDirMode);
-      const attachmentsDir = path.join(workDir, attachmentsDirName);
-      await fs.mkdir(attachmentsDir, { mode: privateDirMode });
-      await fs.chmod(attachmentsDir, privateDirMode);
-
-      const storedNotes = await this.copyAttachments(checked.notes, attachmentsDir);
-      const manifest: Manifest = {
-        schemaVersion: 1,
-        batchId,
-        exportedAt,
-        source,
-        noteCount: storedNotes.length,
-        attachmentCount: checked.attachmentCount,
-        warningCount: checked.warningCount,
-        contentFormatVersion: currentContentFormatVersion,
-      };
-      const notesFile: { schemaVersion: 1; notes: CanonicalNote[]; failedNotes?: FailedNote[] } = { schemaVersion: 1, notes: storedNotes };
-      if (checked.failedNotes.length > 0) notesFile.failedNotes = checked.failedNotes;
-      await writeNewFile(path.join(workDir, manifestName), JSON.stringify(manifest));
-      await writeNewFile(path.join(workDir, notesName), JSON.stringify(notesFile));
-
-      await fs.rename(workDir, finalDir);
-      renamed = true;
-      await this.writePointerIfPresent(batchId);
-
+      for (const note of checked.notes) await writer.add(note);
+      const batch = await writer.commit(checked.failedNotes);
+      const { failedNotes, ...meta } = batch;
+      const finalDir = path.join(this.root, batch.batchId);
       const result: StoredExport = {
-        ...manifest,
+        ...meta,
         bundle: {
-          notes: storedNotes.map((note) => withAbsolutePaths(note, finalDir)),
-          warningCount: manifest.warningCount,
-          attachmentCount: manifest.attachmentCount,
+          notes: checked.notes.map((note) => withAbsolutePaths(storedForm(note), finalDir)),
+          warningCount: meta.warningCount,
+          attachmentCount: meta.attachmentCount,
         },
       };
-      if (checked.failedNotes.length > 0) result.bundle.failedNotes = checked.failedNotes;
+      if (failedNotes && failedNotes.length > 0) result.bundle.failedNotes = failedNotes;
       return result;
     } catch (error) {
-      // Before the rename nothing is visible; after it the batch is complete and stays, unnamed by the pointer.
-      if (!renamed) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      await writer.abort();
+      if (error instanceof Error && error.message === 'EXPORT_NOTE_INVALID') throw invalid();
       throw error;
     }
   }
 
-  async loadLatest(): Promise<StoredExport | null> {
+  async openLatest(): Promise<BatchReader | null> {
     if (!(await this.checkRoot())) return null;
     let pointer: unknown;
     try {
@@ -203,12 +161,50 @@ export class FileExportBundleStore implements ExportBundleStore {
       throw invalid();
     }
     if (!isValidBatchId(batchId)) throw invalid();
-    const stored = await this.loadBatch(batchId);
-    if (!stored) throw invalid();
-    return stored;
+    const reader = await this.openBatch(batchId);
+    if (!reader) throw invalid();
+    return reader;
+  }
+
+  async open(batchId: string): Promise<BatchReader | null> {
+    if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
+    if (!(await this.checkRoot())) return null;
+    return this.openBatch(batchId);
+  }
+
+  async listBatches(): Promise<StoredBatch[]> {
+    const names = await this.batchNames();
+    // Bounded, since an open that ran out of file handles would silently drop its batch from the list.
+    const opened = await mapLimited(names, listConcurrency, (name) => this.openBatch(name).then((reader) => reader?.meta ?? null, () => null));
+    return opened.filter((batch): batch is StoredBatch => batch !== null).sort(newestFirst);
+  }
+
+  async loadLatest(): Promise<StoredExport | null> {
+    const reader = await this.openLatest();
+    return reader ? this.whole(reader) : null;
   }
 
   async list(): Promise<StoredExport[]> {
+    const batches = await this.listBatches();
+    const loaded = await mapLimited(batches, listConcurrency, (batch) => this.load(batch.batchId).catch(() => null));
+    return loaded.filter((batch): batch is StoredExport => batch !== null);
+  }
+
+  async load(batchId: string): Promise<StoredExport | null> {
+    const reader = await this.open(batchId);
+    return reader ? this.whole(reader) : null;
+  }
+
+  private async whole(reader: BatchReader): Promise<StoredExport> {
+    try {
+      return await readWhole(reader);
+    } catch {
+      throw invalid();
+    }
+  }
+
+  /** Names of the complete batches' directories. */
+  private async batchNames(): Promise<string[]> {
     if (!(await this.checkRoot())) return [];
     let entries: import('node:fs').Dirent[];
     try {
@@ -217,61 +213,19 @@ export class FileExportBundleStore implements ExportBundleStore {
       if (errorCode(error) === 'ENOENT') return [];
       throw invalid();
     }
-    const names = entries.filter((entry) => entry.isDirectory() && !entry.name.endsWith(temporarySuffix)).map((entry) => entry.name);
-    // Bounded, since a load that ran out of file handles would silently drop its batch from the list.
-    const loaded = await mapLimited(names, listConcurrency, (name) => this.loadBatch(name).catch(() => null));
-    const batches = loaded.filter((batch): batch is StoredExport => batch !== null);
-    return batches.sort(newestFirst);
+    return entries.filter((entry) => entry.isDirectory() && !entry.name.endsWith(temporarySuffix)).map((entry) => entry.name);
   }
 
-  async load(batchId: string): Promise<StoredExport | null> {
-    if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
-    if (!(await this.checkRoot())) return null;
-    return this.loadBatch(batchId);
-  }
-
-  /** `load` in a folder already checked. */
-  private async loadBatch(batchId: string): Promise<StoredExport | null> {
+  /** `open` in a folder already checked: none when a file it needs is missing. */
+  private async openBatch(batchId: string): Promise<BatchReader | null> {
     if (!isValidBatchId(batchId)) throw new Error('EXPORT_BATCH_ID_INVALID');
     const batchDir = path.join(this.root, batchId);
     try {
       const stats = await fs.lstat(batchDir);
       if (stats.isSymbolicLink() || !stats.isDirectory()) throw invalid();
-      const manifest = readManifest(parseJson(await readRegularFile(path.join(batchDir, manifestName))), batchId);
-      const { notes, failedNotes } = readNotesFile(parseJson(await readRegularFile(path.join(batchDir, notesName))));
-      checkCounts(manifest, notes);
-      const loadedNotes = notes.map((note) => withAbsolutePaths(note, batchDir));
-      for (const note of loadedNotes) {
-        for (const attachment of note.attachments) {
-          if (!isStrictlyInside(batchDir, attachment.localPath)) throw invalid();
-        }
-      }
-      // A symbolic link for a folder on the way would lead a later copy or read out of the batch.
-      const folders = new Set<string>();
-      for (const note of loadedNotes) {
-        for (const attachment of note.attachments) {
-          for (let folder = path.dirname(attachment.localPath); folder !== batchDir; folder = path.dirname(folder)) folders.add(folder);
-        }
-      }
-      await Promise.all(
-        [...folders].map(async (folder) => {
-          if (!(await fs.lstat(folder)).isDirectory()) throw invalid();
-        }),
-      );
-      await Promise.all(
-        loadedNotes.flatMap((note) =>
-          note.attachments.map(async (attachment) => {
-            // lstat: a symbolic link is not a regular file, whatever it points at.
-            if (!(await fs.lstat(attachment.localPath)).isFile()) throw invalid();
-          }),
-        ),
-      );
-      const stored: StoredExport = {
-        ...manifest,
-        bundle: { notes: loadedNotes, warningCount: manifest.warningCount, attachmentCount: manifest.attachmentCount },
-      };
-      if (failedNotes.length > 0) stored.bundle.failedNotes = failedNotes;
-      return stored;
+      const record = objectOf(parseJson(await readRegularFile(path.join(batchDir, manifestName))), 'manifest');
+      if (record.schemaVersion === 2) return await openLineBatch(batchDir, readManifestV2(record, batchId), this.maxNoteBytes);
+      return new LoadedBatchReader(await loadSingleFileBatch(batchDir, readManifestV1(record, batchId)));
     } catch (error) {
       if (isMissing(error)) return null;
       throw invalid();
@@ -295,7 +249,7 @@ export class FileExportBundleStore implements ExportBundleStore {
     await fs.rename(batchDir, doomed);
     await fs.rm(doomed, { recursive: true, force: true });
     await this.serialisePointer(async () => {
-      const newest = (await this.list())[0];
+      const newest = (await this.listBatches())[0];
       if (newest) await this.writePointer(newest.batchId);
       else await fs.rm(path.join(this.root, pointerName), { force: true });
     });
@@ -329,29 +283,6 @@ export class FileExportBundleStore implements ExportBundleStore {
     }
   }
 
-  /** Copies each distinct stored file once; answers the notes with batch-relative paths. */
-  private async copyAttachments(notes: CanonicalNote[], attachmentsDir: string): Promise<CanonicalNote[]> {
-    const sources = new Map<string, string>();
-    for (const note of notes) {
-      for (const attachment of note.attachments) {
-        const name = storedFileName(attachment);
-        if (!sources.has(name)) sources.set(name, attachment.localPath);
-      }
-    }
-    await mapLimited([...sources], copyConcurrency, async ([name, source]) => {
-      const target = path.join(attachmentsDir, name);
-      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
-      await fs.chmod(target, privateFileMode);
-    });
-    return notes.map((note) => ({
-      ...note,
-      attachments: note.attachments.map((attachment) => ({
-        ...attachment,
-        localPath: path.join(attachmentsDirName, storedFileName(attachment)),
-      })),
-    }));
-  }
-
   private serialisePointer<T>(work: () => Promise<T>): Promise<T> {
     const run = this.pointerQueue.then(work, work);
     this.pointerQueue = run.catch(() => undefined);
@@ -377,23 +308,16 @@ export class FileExportBundleStore implements ExportBundleStore {
   }
 }
 
-function newestFirst(a: StoredExport, b: StoredExport): number {
+function newestFirst(a: StoredBatch, b: StoredBatch): number {
   if (a.exportedAt !== b.exportedAt) return a.exportedAt < b.exportedAt ? 1 : -1;
   return a.batchId < b.batchId ? 1 : a.batchId > b.batchId ? -1 : 0;
 }
 
-/** Batches written on Windows use "\" in `localPath`; elsewhere it is read as "/". */
-function localPathForPlatform(localPath: string): string {
-  return isWindows ? localPath : localPath.replace(/\\/g, '/');
-}
-
-function withAbsolutePaths(note: CanonicalNote, batchDir: string): CanonicalNote {
+/** A note as a batch holds it: checked and copied, with its attachments' relative paths made by the writer. */
+function storedForm(note: CanonicalNote): CanonicalNote {
   return {
     ...note,
-    attachments: note.attachments.map((attachment) => ({
-      ...attachment,
-      localPath: path.resolve(batchDir, localPathForPlatform(attachment.localPath)),
-    })),
+    attachments: note.attachments.map((attachment) => ({ ...attachment, localPath: path.join(attachmentsDirName, storedFileName(attachment)) })),
   };
 }
 
@@ -402,19 +326,6 @@ interface CheckedBundle {
   attachmentCount: number;
   warningCount: number;
   failedNotes: FailedNote[];
-}
-
-/**
- * Refuses, with "EXPORT_NOTE_INVALID", a downloaded note that `save` would refuse: the pipeline
- * checks each note as it is read, so that one such note fails alone instead of the whole batch.
- */
-export function checkStorableNote(note: CanonicalNote): void {
-  try {
-    for (const attachment of canonicalNote(note).attachments) check(attachment.localPath !== '', 'attachment not downloaded');
-  } catch (error) {
-    if (error instanceof RecordInvalid) throw new Error('EXPORT_NOTE_INVALID', { cause: error });
-    throw error;
-  }
 }
 
 function checkBundle(bundle: ExportBundle, source: ProviderId): CheckedBundle {
@@ -436,25 +347,47 @@ function checkBundle(bundle: ExportBundle, source: ProviderId): CheckedBundle {
   }
 }
 
-function readManifest(value: unknown, batchId: string): Manifest {
-  const record = objectOf(value, 'manifest');
+function readManifestV1(record: Record<string, unknown>, batchId: string): Manifest {
   check(record.schemaVersion === 1, 'manifest schemaVersion');
-  check(nonEmptyText(record.batchId, 'manifest batchId') === batchId, 'manifest batchId differs from its directory');
-  let contentFormatVersion = 1;
-  if (record.contentFormatVersion !== undefined) {
-    contentFormatVersion = count(record.contentFormatVersion, 'contentFormatVersion');
-    check(contentFormatVersion >= 1, 'contentFormatVersion');
+  return { schemaVersion: 1, ...readManifestCommon(record, batchId) };
+}
+
+/** A batch of the single-file form, read and checked whole. */
+async function loadSingleFileBatch(batchDir: string, manifest: Manifest): Promise<StoredExport> {
+  const { notes, failedNotes } = readNotesFile(parseJson(await readRegularFile(path.join(batchDir, legacyNotesName))));
+  checkCounts(manifest, notes);
+  const loadedNotes = notes.map((note) => withAbsolutePaths(note, batchDir));
+  for (const note of loadedNotes) {
+    for (const attachment of note.attachments) {
+      if (!isStrictlyInside(batchDir, attachment.localPath)) throw invalid();
+    }
   }
-  return {
-    schemaVersion: 1,
-    batchId,
-    exportedAt: timestamp(record.exportedAt, 'exportedAt'),
-    source: storedProviderId(record.source, 'source'),
-    noteCount: count(record.noteCount, 'noteCount'),
-    attachmentCount: count(record.attachmentCount, 'attachmentCount'),
-    warningCount: count(record.warningCount, 'warningCount'),
-    contentFormatVersion,
+  // A symbolic link for a folder on the way would lead a later copy or read out of the batch.
+  const folders = new Set<string>();
+  for (const note of loadedNotes) {
+    for (const attachment of note.attachments) {
+      for (let folder = path.dirname(attachment.localPath); folder !== batchDir; folder = path.dirname(folder)) folders.add(folder);
+    }
+  }
+  await Promise.all(
+    [...folders].map(async (folder) => {
+      if (!(await fs.lstat(folder)).isDirectory()) throw invalid();
+    }),
+  );
+  await Promise.all(
+    loadedNotes.flatMap((note) =>
+      note.attachments.map(async (attachment) => {
+        // lstat: a symbolic link is not a regular file, whatever it points at.
+        if (!(await fs.lstat(attachment.localPath)).isFile()) throw invalid();
+      }),
+    ),
+  );
+  const stored: StoredExport = {
+    ...manifest,
+    bundle: { notes: loadedNotes, warningCount: manifest.warningCount, attachmentCount: manifest.attachmentCount },
   };
+  if (failedNotes.length > 0) stored.bundle.failedNotes = failedNotes;
+  return stored;
 }
 
 function readNotesFile(value: unknown): { notes: CanonicalNote[]; failedNotes: FailedNote[] } {
