@@ -3,9 +3,10 @@
 // file inside the backup, and nothing that a reader would fetch from elsewhere. A picture at a web
 // address becomes a link the reader may follow by choice; any other picture address (a path up
 // and out of the backup, an attachment the note does not list) is left out and counted.
-import { parseAttachmentReference } from '../../core/model';
+import { parseAttachmentReference, type CanonicalNote } from '../../core/model';
 import { urlScheme } from '../../core/canonicalHtml';
 import { sanitizeCanonicalHtml } from '../engine/canonicalSanitizer';
+import { escapeHtmlAttribute } from '../engine/htmlEscape';
 import {
   appendText,
   createElement,
@@ -56,4 +57,19 @@ export function backupBody(html: string, pictureHref: (sourceId: string) => stri
     }
   }
   return body;
+}
+
+/**
+ * A list of the note's attachments that its body does not show (pictures as pictures, other files
+ * as links), so that none is left unseen; empty when there is none. `files` is as for `backupBody`.
+ */
+export function otherAttachmentsHtml(note: Pick<CanonicalNote, 'attachments'>, shown: ReadonlySet<string>, files: ReadonlyMap<string, string>): string {
+  const items = note.attachments.flatMap((attachment) => {
+    const file = files.get(attachment.sourceId);
+    if (file === undefined || shown.has(attachment.sourceId)) return [];
+    const href = escapeHtmlAttribute(file);
+    const name = escapeHtmlAttribute(attachment.filename || decodeURIComponent(file.slice(file.lastIndexOf('/') + 1)));
+    return [attachment.mimeType.startsWith('image/') ? `<li><img src="${href}" alt="${name}"></li>` : `<li><a href="${href}">${name}</a></li>`];
+  });
+  return items.length === 0 ? '' : `<h2>附件</h2><ul>${items.join('')}</ul>`;
 }

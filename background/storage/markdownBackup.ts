@@ -10,7 +10,6 @@ import TurndownService from 'turndown';
 import { stringify as yamlText } from 'yaml';
 import type { CanonicalNote } from '../../core/model';
 import { checkedAttribute, checklistAttribute, checklistValue } from '../../core/canonicalHtml';
-import { escapeHtmlAttribute } from '../engine/htmlEscape';
 import { serializeFragment } from '../engine/htmlFragment';
 import {
   attachmentFileName,
@@ -25,7 +24,7 @@ import {
   type BackupResult,
   type BackupSource,
 } from './backupFolder';
-import { backupBody } from './backupImages';
+import { backupBody, otherAttachmentsHtml } from './backupImages';
 import { fitName } from './portableNames';
 
 const attachmentsFolderName = 'attachments';
@@ -70,19 +69,7 @@ export function noteMarkdown(
   sourceLabel: string,
 ): NoteMarkdown {
   const body = backupBody(note.html, (sourceId) => files.get(sourceId));
-  // Attachments the body does not show are listed after it, so none is left unseen.
-  const others = note.attachments.filter((attachment) => !body.shown.has(attachment.sourceId) && files.has(attachment.sourceId));
-  const othersHtml =
-    others.length === 0
-      ? ''
-      : `<h2>附件</h2><ul>${others
-          .map((attachment) => {
-            const href = escapeHtmlAttribute(files.get(attachment.sourceId)!);
-            const name = escapeHtmlAttribute(attachment.filename || path.posix.basename(decodeURIComponent(href)));
-            return attachment.mimeType.startsWith('image/') ? `<li><img src="${href}" alt="${name}"></li>` : `<li><a href="${href}">${name}</a></li>`;
-          })
-          .join('')}</ul>`;
-  const markdown = converter.turndown(serializeFragment(body.fragment) + othersHtml);
+  const markdown = converter.turndown(serializeFragment(body.fragment) + otherAttachmentsHtml(note, body.shown, files));
   return {
     text: `${frontMatter(note, sourceLabel)}\n${markdown}${markdown === '' ? '' : '\n'}`,
     skippedImages: body.skippedImages,

@@ -25,7 +25,7 @@ import {
   type BackupResult,
   type BackupSource,
 } from './backupFolder';
-import { backupBody } from './backupImages';
+import { backupBody, otherAttachmentsHtml } from './backupImages';
 import { fitName } from './portableNames';
 
 export { datePart, safeName, uniqueFileName } from './backupFolder';
@@ -107,19 +107,8 @@ export function notePage(
   const body = backupBody(note.html, (sourceId) => files.get(sourceId));
   showChecklistState(body.fragment);
   const header = `<div class="meta">来源：${escapeHtmlAttribute(sourceLabel)}<br>修改时间：${timeElement(note.modifiedAt, timeZone)}</div>`;
-  const others = note.attachments.filter((attachment) => !body.shown.has(attachment.sourceId) && files.has(attachment.sourceId));
-  const othersList =
-    others.length === 0
-      ? ''
-      : `\n<section class="attachments"><h2>附件</h2><ul>${others
-          .map((attachment) => {
-            const href = escapeHtmlAttribute(files.get(attachment.sourceId)!);
-            const name = escapeHtmlAttribute(attachment.filename || decodeURIComponent(href));
-            return attachment.mimeType.startsWith('image/')
-              ? `<li><img src="${href}" alt="${name}"></li>`
-              : `<li><a href="${href}">${name}</a></li>`;
-          })
-          .join('')}</ul></section>`;
+  const others = otherAttachmentsHtml(note, body.shown, files);
+  const othersList = others === '' ? '' : `\n<section class="attachments">${others}</section>`;
   const title = note.title === '' ? untitledLabel : note.title;
   return {
     html: `${documentHead(title, pageStyle)}${header}\n<main>${serializeFragment(body.fragment)}</main>${othersList}${documentEnd}`,
