@@ -343,11 +343,15 @@ describe('choosing, deleting and backing up batches', () => {
     const { path: written } = await fixture.runtime.backupExport(first.batchId, destination);
     expect(path.dirname(written)).toBe(destination);
     expect((await fs.readdir(written)).length).toBeGreaterThan(0);
+    const { path: markdown } = await fixture.runtime.backupExportMarkdown(first.batchId, destination);
+    expect((await fs.readdir(destination)).sort()).toEqual([path.basename(written), path.basename(markdown)].sort());
+    expect((await fs.readdir(markdown)).some((name) => name.endsWith('.md'))).toBe(true);
 
     await fixture.runtime.deleteExport(first.batchId);
     expect(() => fixture.runtime.confirmMigration()).toThrow('EXPORT_BUNDLE_MISSING');
     await expect(fixture.runtime.selectExport(first.batchId)).rejects.toThrow('EXPORT_BUNDLE_MISSING');
     await expect(fixture.runtime.backupExport(first.batchId, destination)).rejects.toThrow('EXPORT_BUNDLE_MISSING');
+    await expect(fixture.runtime.backupExportMarkdown(first.batchId, destination)).rejects.toThrow('EXPORT_BUNDLE_MISSING');
   });
 });
 
