@@ -173,6 +173,11 @@ describe('a backup page in Chromium', () => {
     const context = await browser.newContext();
     const requested: string[] = [];
     context.on('request', (request) => requested.push(request.url()));
+    const intercepted: string[] = [];
+    await context.route(/^https?:/, async (route) => {
+      intercepted.push(route.request().url());
+      await route.continue();
+    });
     const page = await context.newPage();
     await page.goto(summaryUrl);
     await page.locator('ol.notes a').first().click();
@@ -192,6 +197,7 @@ describe('a backup page in Chromium', () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await context.close();
 
+    expect(intercepted).toEqual([]);
     expect(served).toEqual([]);
   });
 });
