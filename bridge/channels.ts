@@ -138,6 +138,41 @@ export interface ExportAttachmentContent {
   base64: string;
 }
 
+/**
+ * A backup into a folder the window's own chooser picked, for when the system has no folder
+ * chooser; the background refuses a destination outside the user's home.
+ */
+export interface BackupRequest {
+  batchId: string;
+  destination: string;
+}
+
+/** The answer of a backup: the folder written, or null when the system chooser was closed. */
+export type BackupAnswer = { path: string } | null;
+
+/** A folder of the user's home to list; without `folder`, the user's documents folder. */
+export interface FolderListRequest {
+  folder?: string;
+  showHidden?: boolean;
+}
+
+export interface FolderEntry {
+  name: string;
+  /** The real path, to list or choose next. */
+  path: string;
+}
+
+export interface FolderListing {
+  /** The real path of the folder listed. */
+  path: string;
+  /** The path shown to the user: "~" for the home folder, "~/文档/备份" below it. */
+  displayPath: string;
+  /** The folder above, or null at the home folder (nothing outside it is listed). */
+  parent: string | null;
+  /** Sub-folders by name; files are not listed. */
+  folders: FolderEntry[];
+}
+
 /** The scan channel of a vendor: xiaomi → scanXiaomi, "tarnwell:scan-xiaomi". */
 export type ScanKey<Id extends ProviderId = ProviderId> = `scan${Capitalize<Id>}`;
 
@@ -166,7 +201,11 @@ export interface RequestChannels extends ScanChannels {
   selectExport: [string, ExportSummary];
   updateExport: [string, UpdatedExportSummary];
   deleteExport: [string, void];
-  backupExport: [string, { path: string } | null];
+  backupExport: [string | BackupRequest, BackupAnswer];
+  /** The batch as a folder of Markdown files, chosen the same way as `backupExport`. */
+  backupExportMarkdown: [string | BackupRequest, BackupAnswer];
+  /** The window's own folder chooser: sub-folders of a folder inside the user's home. */
+  listFolders: [FolderListRequest | undefined, FolderListing];
   getExportPreview: [ExportPreviewQuery, ExportPreviewPage];
   getExportPreviewDetail: [ExportPreviewDetailRequest, ExportPreviewDetail];
   getExportAttachment: [ExportAttachmentRequest, ExportAttachmentContent];
@@ -221,6 +260,8 @@ const requestKeys = [
   'updateExport',
   'deleteExport',
   'backupExport',
+  'backupExportMarkdown',
+  'listFolders',
   'getExportPreview',
   'getExportPreviewDetail',
   'getExportAttachment',
@@ -272,6 +313,7 @@ export const missingOperationAnswers: { readonly [K in RequestKey]?: MissingOper
   }),
   updateExport: { fails: 'EXPORT_UPDATE_UNAVAILABLE' },
   backupExport: { fails: 'EXPORT_BACKUP_UNAVAILABLE' },
+  backupExportMarkdown: { fails: 'EXPORT_MARKDOWN_BACKUP_UNAVAILABLE' },
   listExportHistory: { answers: [] },
   getDiagnosticLog: { answers: undefined },
   getRunningImport: { answers: null },

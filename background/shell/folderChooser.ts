@@ -1,7 +1,10 @@
-// The system's folder chooser, run as a child process with an argument list (never a shell),
-// so a title or a chosen path with spaces, quotes or Chinese characters passes unchanged.
+// The system's folder chooser: on Linux the desktop's file chooser portal first, then a chooser
+// tool run as a child process with an argument list (never a shell), so a title or a chosen path
+// with spaces, quotes or Chinese characters passes unchanged. When there is none, the request
+// fails "FOLDER_CHOOSER_UNAVAILABLE" and the window offers its own chooser.
 import { spawn } from 'node:child_process';
 import type { FolderChooser, FolderChooserOptions } from './platform';
+import { choosePortalFolder, type PortalOutcome } from './portalFolderChooser';
 
 export interface ChooserCommand {
   command: string;
@@ -66,11 +69,22 @@ function chosenPath(stdout: string, os: NodeJS.Platform): string | null {
   return chosen === '' ? null : chosen;
 }
 
-export function createFolderChooser(
-  os: NodeJS.Platform = process.platform,
-  commands: (options: FolderChooserOptions) => ChooserCommand[] = (options) => chooserCommands(os, options),
-): FolderChooser {
+export interface FolderChooserParts {
+  commands?: (options: FolderChooserOptions) => ChooserCommand[];
+  /** The desktop portal, asked before the tools; null never asks one. Default: on Linux and the BSDs. */
+  portal?: ((title: string) => Promise<PortalOutcome>) | null;
+}
+
+export function createFolderChooser(os: NodeJS.Platform = process.platform, parts: FolderChooserParts = {}): FolderChooser {
+  const commands = parts.commands ?? ((options: FolderChooserOptions) => chooserCommands(os, options));
+  const portal = parts.portal === undefined ? (os === 'darwin' || os === 'win32' ? null : (title: string) => choosePortalFolder(title)) : parts.portal;
   return async (options) => {
+    if (portal) {
+      const outcome = await portal(options.title);
+      if (outcome.kind === 'chosen') return outcome.path;
+      if (outcome.kind === 'cancelled') return null;
+      if (outcome.reason !== 'NO_SESSION_BUS') console.error(`[folder-chooser] portal ${outcome.reason}`);
+    }
     for (const candidate of commands(options)) {
       const result = await run(candidate);
       if (result.missing) continue;

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventChannels, requestChannels, type RequestKey } from '../../bridge/channels';
 import { parseImportSelection, parseProvider, parseTaskId, validatePreviewQuery } from '../engine/requestChecks';
 import { ChannelHandlers, type WindowSender } from './channelRegistry';
@@ -87,10 +90,10 @@ describe('argument checks', () => {
 });
 
 /** Registers the handlers against a runtime and invokes one channel the way the server does. */
-function setup(runtime: RuntimeOperations | undefined, options: { updates?: UpdateManagerApi; folder?: string | null } = {}) {
+function setup(runtime: RuntimeOperations | undefined, options: { updates?: UpdateManagerApi; folder?: string | null; home?: string } = {}) {
   const registry = new ChannelHandlers();
   const chooser = vi.fn(async () => options.folder ?? null);
-  registerMigrationIpc(registry, runtime, options.updates, chooser);
+  registerMigrationIpc(registry, runtime, options.updates, { chooseFolder: chooser, homeFolder: options.home });
   const events: [string, unknown][] = [];
   const sender: WindowSender = { send: (channel, payload) => events.push([channel, payload]) };
   const invoke = async (key: RequestKey, argument?: unknown) => {
@@ -125,6 +128,8 @@ describe('registerMigrationIpc', () => {
     ['scanHonor', undefined, { error: 'HONOR_EXPORT_UNAVAILABLE' }],
     ['updateExport', 'b1', { error: 'EXPORT_UPDATE_UNAVAILABLE' }],
     ['backupExport', 'b1', { error: 'EXPORT_BACKUP_UNAVAILABLE' }],
+    ['backupExportMarkdown', 'b1', { error: 'EXPORT_MARKDOWN_BACKUP_UNAVAILABLE' }],
+    ['listFolders', undefined, { error: 'FOLDER_CHOOSER_UNAVAILABLE' }],
     ['listExportHistory', undefined, { value: [] }],
     ['getDiagnosticLog', 'log1', { value: undefined }],
     ['getRunningImport', undefined, { value: null }],
@@ -154,16 +159,50 @@ describe('registerMigrationIpc', () => {
     for (const operation of Object.values(runtime)) expect(operation).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a cancelled chooser answers null even for a malformed id', null, '../bad', { value: null }, []],
-    ['a malformed id fails only after a folder was chosen', '/tmp/备份 文件夹', '../bad', { error: 'INVALID_TASK_ID' }, []],
-    ['a chosen folder goes to the runtime', '/tmp/备份 文件夹', 'b-1', { value: { path: '/tmp/备份 文件夹/x' } }, [['b-1', '/tmp/备份 文件夹']]],
-  ])('backupExport: %s', async (_label, folder, batchId, expected, calls) => {
-    const backupExport = vi.fn(async (_id: string, destination: string) => ({ path: destination + '/x' }));
-    const { invoke, chooser } = setup({ backupExport }, { folder });
-    expect(await invoke('backupExport', batchId)).toEqual(expected);
-    expect(chooser).toHaveBeenCalledWith({ title: backupChooserTitle });
-    expect(backupExport.mock.calls).toEqual(calls);
+  describe.each(['backupExport', 'backupExportMarkdown'] as const)('%s', (key) => {
+    let home: string;
+    beforeAll(async () => {
+      home = await realpath(await mkdtemp(path.join(tmpdir(), 'tarnwell-ipc-home-')));
+      await mkdir(path.join(home, '文档'));
+    });
+    afterAll(() => rm(home, { recursive: true, force: true }));
+
+    it.each([
+      ['a cancelled chooser answers null even for a malformed id', null, '../bad', { value: null }, []],
+      ['a malformed id fails only after a folder was chosen', '/tmp/备份 文件夹', '../bad', { error: 'INVALID_TASK_ID' }, []],
+      ['a chosen folder goes to the runtime', '/tmp/备份 文件夹', 'b-1', { value: { path: '/tmp/备份 文件夹/x' } }, [['b-1', '/tmp/备份 文件夹']]],
+    ])('%s', async (_label, folder, batchId, expected, calls) => {
+      const write = vi.fn(async (_id: string, destination: string) => ({ path: destination + '/x' }));
+      const { invoke, chooser } = setup({ [key]: write }, { folder });
+      expect(await invoke(key, batchId)).toEqual(expected);
+      expect(chooser).toHaveBeenCalledWith({ title: backupChooserTitle });
+      expect(write.mock.calls).toEqual(calls);
+    });
+
+    it.each([
+      ['a folder inside the home goes to the runtime', () => ({ batchId: 'b-1', destination: path.join(home, '文档') }), { value: { path: 'written' } }],
+      ['a folder outside the home is refused', () => ({ batchId: 'b-1', destination: tmpdir() }), { error: 'FOLDER_OUTSIDE_HOME' }],
+      ['a way out through ".." is refused', () => ({ batchId: 'b-1', destination: path.join(home, '..') }), { error: 'FOLDER_OUTSIDE_HOME' }],
+      ['a malformed id is refused', () => ({ batchId: '../b', destination: path.join(home, '文档') }), { error: 'INVALID_TASK_ID' }],
+    ])("with the window's own choice: %s, without the system chooser", async (_label, request, expected) => {
+      const write = vi.fn(async () => ({ path: 'written' }));
+      const { invoke, chooser } = setup({ [key]: write }, { home });
+      expect(await invoke(key, request())).toEqual(expected);
+      expect(write.mock.calls).toEqual('value' in expected ? [['b-1', path.join(home, '文档')]] : []);
+      expect(chooser).not.toHaveBeenCalled();
+    });
+
+    it('passes on that the system has no chooser, so that the window offers its own', async () => {
+      const registry = new ChannelHandlers();
+      const write = vi.fn();
+      const chooseFolder = async () => {
+        throw new Error('FOLDER_CHOOSER_UNAVAILABLE');
+      };
+      registerMigrationIpc(registry, { [key]: write }, undefined, { chooseFolder, homeFolder: home });
+      await expect(registry.get(requestChannels[key])!('b-1', { send: () => {} })).rejects.toThrow(/^FOLDER_CHOOSER_UNAVAILABLE$/);
+      expect(write).not.toHaveBeenCalled();
+      expect(await setup({}, { home }).invoke('listFolders')).toMatchObject({ value: { path: path.join(home, '文档'), displayPath: '~/文档', parent: home } });
+    });
   });
 
   it('sends progress to the requesting window on the channel of each operation', async () => {

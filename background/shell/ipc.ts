@@ -19,6 +19,7 @@ import { leadingErrorCode } from '../engine/diagnosticCode';
 import { parseImportSelection, parseProvider, parseTaskId } from '../engine/requestChecks';
 import type { UpdateStatus } from '../../core/updateStatus';
 import type { ChannelRegistry, WindowSender } from './channelRegistry';
+import { folderInsideHome, listHomeFolders } from './homeFolders';
 import type { FolderChooser } from './platform';
 
 export { parseImportSelection, parseProvider, parseTaskId, validatePreviewQuery } from '../engine/requestChecks';
@@ -38,6 +39,12 @@ export interface UpdateManagerApi {
 
 export const backupChooserTitle = '选择备份保存位置';
 
+/** Where backups may go: the system's folder chooser, and the home the window's own chooser keeps to. */
+export interface ShellFolders {
+  chooseFolder?: FolderChooser;
+  homeFolder?: string;
+}
+
 type Handler<K extends RequestKey> = (argument: unknown, sender: WindowSender) => Answer<RequestAnswer<K>>;
 type Handlers = { [K in RequestKey]: Handler<K> };
 
@@ -53,7 +60,7 @@ export function registerMigrationIpc(
   registry: ChannelRegistry,
   runtime: RuntimeOperations | undefined,
   updateManager?: UpdateManagerApi,
-  chooseFolder?: FolderChooser,
+  folders: ShellFolders = {},
 ): void {
   const exportProgressTo = (sender: WindowSender) => (progress: ExportProgress) => sender.send(eventChannels.exportProgress, progress);
   // One watcher per window, so that a window asking twice hears each event once.
@@ -71,6 +78,29 @@ export function registerMigrationIpc(
       console.error(`${tag} ${provider} ${leadingErrorCode(error)}`);
       throw error;
     }
+  };
+
+  const home = () => {
+    if (!folders.homeFolder) throw new Error('FOLDER_CHOOSER_UNAVAILABLE');
+    return folders.homeFolder;
+  };
+
+  /**
+   * A backup goes into the folder the system's chooser answers; when the system has none, the
+   * request fails "FOLDER_CHOOSER_UNAVAILABLE" and the window asks again with a destination its
+   * own chooser picked, which must lie inside the home.
+   */
+  const backup = async (argument: unknown, write: (batchId: string, destination: string) => Promise<{ path: string }>) => {
+    if (typeof argument === 'object' && argument !== null) {
+      const { batchId, destination } = argument as Record<string, unknown>;
+      const checkedId = parseTaskId(batchId);
+      return write(checkedId, await folderInsideHome(destination, home()));
+    }
+    if (!folders.chooseFolder) throw new Error('FOLDER_CHOOSER_UNAVAILABLE');
+    const folder = await folders.chooseFolder({ title: backupChooserTitle });
+    if (!folder) return null;
+    // Checked only once a folder was chosen: a cancelled chooser answers null whatever the id.
+    return write(parseTaskId(argument), folder);
   };
 
   const update =
@@ -124,15 +154,15 @@ export function registerMigrationIpc(
     updateExport: (argument, sender) =>
       runtime?.updateExport ? runtime.updateExport(String(argument), exportProgressTo(sender)) : lacking('updateExport'),
     deleteExport: (argument) => (runtime?.deleteExport ? runtime.deleteExport(String(argument)) : lacking('deleteExport')),
-    backupExport: async (argument) => {
+    backupExport: (argument) => {
       if (!runtime?.backupExport) return lacking('backupExport');
-      if (!chooseFolder) throw new Error('FOLDER_CHOOSER_UNAVAILABLE');
-      const folder = await chooseFolder({ title: backupChooserTitle });
-      if (!folder) return null;
-      // Checked only once a folder was chosen: a cancelled chooser answers null whatever the id.
-      const batchId = parseTaskId(argument);
-      return runtime.backupExport(batchId, folder);
+      return backup(argument, (batchId, destination) => runtime.backupExport!(batchId, destination));
     },
+    backupExportMarkdown: (argument) => {
+      if (!runtime?.backupExportMarkdown) return lacking('backupExportMarkdown');
+      return backup(argument, (batchId, destination) => runtime.backupExportMarkdown!(batchId, destination));
+    },
+    listFolders: async (argument) => listHomeFolders(argument, home()),
     getExportPreview: (argument) => (runtime?.getExportPreview ? runtime.getExportPreview(argument as ExportPreviewQuery) : lacking('getExportPreview')),
     getExportPreviewDetail: (argument) => {
       if (!runtime?.getExportPreviewDetail) return lacking('getExportPreviewDetail');

@@ -2,7 +2,8 @@
 // user's browser, and the application's own events on an emitter.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { createFolderChooser, type ChooserCommand } from './folderChooser';
+import os from 'node:os';
+import { createFolderChooser, type ChooserCommand, type FolderChooserParts } from './folderChooser';
 import { createOpenExternal, systemOpener, type Opener } from './openExternal';
 import type { DesktopPlatform, FolderChooser, FolderChooserOptions, PlatformEvent, Rectangle } from './platform';
 import { isPackagedBuild, resolveUserDataFolder } from './userData';
@@ -15,6 +16,8 @@ export interface NodePlatformOptions {
   os?: NodeJS.Platform;
   opener?: Opener;
   chooserCommands?: (options: FolderChooserOptions) => ChooserCommand[];
+  portalChooser?: FolderChooserParts['portal'];
+  homeFolder?: string;
   workArea?: () => Rectangle;
 }
 
@@ -33,6 +36,7 @@ export class NodeDesktopPlatform implements DesktopPlatform {
   readonly os: NodeJS.Platform;
   readonly userDataFolder: string;
   readonly isPackaged: boolean;
+  readonly homeFolder: string;
   readonly chooseFolder;
   readonly openExternal;
   private readonly events = new EventEmitter();
@@ -42,7 +46,10 @@ export class NodeDesktopPlatform implements DesktopPlatform {
     this.os = options.os ?? process.platform;
     this.userDataFolder = resolveUserDataFolder(options.env ?? process.env, this.os);
     this.isPackaged = isPackagedBuild(options.appRoot);
-    this.chooseFolder = testFolderChooser(options.env ?? process.env, this.isPackaged) ?? createFolderChooser(this.os, options.chooserCommands);
+    this.homeFolder = options.homeFolder ?? os.homedir();
+    this.chooseFolder =
+      testFolderChooser(options.env ?? process.env, this.isPackaged) ??
+      createFolderChooser(this.os, { commands: options.chooserCommands, portal: options.portalChooser });
     this.openExternal = createOpenExternal(options.opener ?? systemOpener(this.os));
     this.workArea = options.workArea ?? (() => workAreaUnderPointer(this.os));
   }

@@ -57,7 +57,7 @@ describe('folder chooser', () => {
     ['choosing nothing answers null', '\n', 0, null],
   ])('%s', async (_label, answer, code, expected) => {
     const tool = await fakeTool(`chooser-${code}-${answer.length}`, answer, code);
-    const choose = createFolderChooser('linux', ({ title }) => [{ command: tool.command, args: ['--title', title] }]);
+    const choose = createFolderChooser('linux', { commands: ({ title }) => [{ command: tool.command, args: ['--title', title] }], portal: null });
     expect(await choose({ title: '选择备份保存位置' })).toBe(expected);
     expect(await readArgs(tool.argsFile)).toEqual(['--title', '选择备份保存位置']);
   });
@@ -65,8 +65,8 @@ describe('folder chooser', () => {
   it('tries the next tool when one is missing, and fails with a code when none exists', async () => {
     const tool = await fakeTool('chooser-second', '/srv/x\n');
     const missing = { command: path.join(dir, 'no-such-tool'), args: [] };
-    expect(await createFolderChooser('linux', () => [missing, { command: tool.command, args: [] }])({ title: 't' })).toBe('/srv/x');
-    await expect(createFolderChooser('linux', () => [missing])({ title: 't' })).rejects.toThrow(/^FOLDER_CHOOSER_UNAVAILABLE$/);
+    expect(await createFolderChooser('linux', { commands: () => [missing, { command: tool.command, args: [] }], portal: null })({ title: 't' })).toBe('/srv/x');
+    await expect(createFolderChooser('linux', { commands: () => [missing], portal: null })({ title: 't' })).rejects.toThrow(/^FOLDER_CHOOSER_UNAVAILABLE$/);
   });
   it.each(['darwin', 'win32', 'linux'] as const)('on %s the title reaches the tool as data, never as script text', (os) => {
     const title = '备份 "x" & do shell script "id" $(id)';
@@ -84,8 +84,8 @@ describe('folder chooser', () => {
     await writeFile(path.join(packagedRoot, packagedMarkerName), '');
     const env = { TARNWELL_USER_DATA: path.join(dir, 'data'), TARNWELL_TEST_FOLDER_CHOOSER: path.join(dir, 'test-folder') };
     const chooserCommands = () => [{ command: tool.command, args: [] }];
-    const development = new NodeDesktopPlatform({ appRoot: dir, env, os: 'linux', chooserCommands });
-    const packaged = new NodeDesktopPlatform({ appRoot: packagedRoot, env, os: 'linux', chooserCommands });
+    const development = new NodeDesktopPlatform({ appRoot: dir, env, os: 'linux', chooserCommands, portalChooser: null });
+    const packaged = new NodeDesktopPlatform({ appRoot: packagedRoot, env, os: 'linux', chooserCommands, portalChooser: null });
     expect([development.isPackaged, packaged.isPackaged]).toEqual([false, true]);
     expect(await development.chooseFolder({ title: 't' })).toBe(path.join(dir, 'test-folder'));
     expect(await packaged.chooseFolder({ title: 't' })).toBe('/srv/chosen');

@@ -24,6 +24,8 @@ export interface DesktopPlatform {
   readonly userDataFolder: string;
   /** True when running from a packaged build (the packaging step leaves a marker file). */
   readonly isPackaged: boolean;
+  /** The user's home folder: the window's own folder chooser lists nothing outside it. */
+  readonly homeFolder: string;
   chooseFolder: FolderChooser;
   /** The work area (screen minus task bars and docks) of the display under the mouse pointer. */
   workAreaUnderPointer(): Rectangle;

@@ -104,7 +104,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       platform,
     });
     const handlers = new ChannelHandlers();
-    registerMigrationIpc(handlers, services.runtime, services.updateManager, platform.chooseFolder);
+    registerMigrationIpc(handlers, services.runtime, services.updateManager, platform);
     server = await ShellServer.start({
       uiDir: options.files.uiDir,
       bridgeScript: options.files.bridgeScript,

@@ -27,7 +27,7 @@ beforeAll(async () => {
   account.addNote(makeNote({ sourceId: 'n3', title: '第三条', modifiedAt: '2024-02-01T00:00:00.000Z' }));
   fixture.sessions.stored.add('xiaomi');
   const handlers = new ChannelHandlers();
-  registerMigrationIpc(handlers, fixture.runtime, undefined, async () => chosenFolder.value);
+  registerMigrationIpc(handlers, fixture.runtime, undefined, { chooseFolder: async () => chosenFolder.value });
   server = await ShellServer.start({ uiDir: fixturePage, bridgeScript: '', handlers });
 });
 afterAll(async () => {
