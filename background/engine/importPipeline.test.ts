@@ -392,3 +392,36 @@ describe('canonicalNoteTimes', () => {
     expect(canonicalNoteTimes({ createdAt, modifiedAt }, 5)).toEqual({ created, modified });
   });
 });
+
+describe('MigrationOrchestrator over notes read one at a time', () => {
+  it('takes the order from the entries and reads each note only when its turn comes; an unreadable note fails alone', async () => {
+    const notes = new Map(
+      [
+        makeNote({ sourceId: 'old', modifiedAt: '2024-01-01T00:00:00.000Z' }),
+        makeNote({ sourceId: 'new', modifiedAt: '2024-03-01T00:00:00.000Z' }),
+        makeNote({ sourceId: 'mid', modifiedAt: '2024-02-01T00:00:00.000Z' }),
+      ].map((note) => [note.sourceId, note]),
+    );
+    const entries = [...notes.values()].map(({ sourceId, title, createdAt, modifiedAt }) => ({ sourceId, title, createdAt, modifiedAt }));
+    const steps: string[] = [];
+    const target = new ScriptedNoteProvider('vivo');
+    const write = target.upsertNote.bind(target);
+    target.upsertNote = async (note, folder) => {
+      steps.push(`write ${note.sourceId}`);
+      return write(note, folder);
+    };
+    const source = {
+      entries,
+      read: async (entry: (typeof entries)[number]) => {
+        steps.push(`read ${entry.sourceId}`);
+        if (entry.sourceId === 'mid') throw new Error('LOCAL_EXPORT_INVALID');
+        return notes.get(entry.sourceId)!;
+      },
+    };
+    const progress: ImportProgress[] = [];
+    const report = await orchestrator(target, new MemoryMigrationCheckpointStore(), 'xiaomi', { order: 'oldest-first' }).importToTarget(source, (p) => void progress.push(p));
+    expect(steps).toEqual(['read old', 'write old', 'read mid', 'read new', 'write new']);
+    expect(report).toEqual({ created: 2, skipped: 0, failed: 1, manualReview: 0, cancelled: false });
+    expect(progress[1].current).toMatchObject({ sourceId: 'mid', outcome: 'failed', errorCode: 'LOCAL_EXPORT_INVALID' });
+  });
+});

@@ -426,3 +426,156 @@ describe('FileExportBundleStore in a separate process', () => {
     expect(stdout.trim()).toBe('listed 150');
   });
 });
+
+describe('FileExportBundleStore streaming batches', () => {
+  const day = (d: number) => `2024-04-0${d}T00:00:00.000Z`;
+
+  async function threeNotes(): Promise<CanonicalNote[]> {
+    const shared = await attachment('pic', Buffer.from('shared picture'));
+    return [
+      note('old', [shared], { modifiedAt: day(1), plainText: '  旧的\n  记录  ' }),
+      note('new', [{ ...shared, sourceId: 'pic2' }], { modifiedAt: day(3), warnings: [{ code: 'unsupported-content', message: '表格' }] }),
+      note('mid', [], { modifiedAt: day(2), title: 'Shopping LIST' }),
+    ];
+  }
+
+  it('writes note by note and reads back in the index order, one note at a time', async () => {
+    const store = new FileExportBundleStore(root);
+    const writer = await store.begin('xiaomi');
+    for (const n of await threeNotes()) await writer.add(n);
+    expect(writer.order()).toEqual(['new', 'mid', 'old']);
+    // Nothing is visible before the commit.
+    expect(await store.listBatches()).toEqual([]);
+    const meta = await writer.commit([{ sourceId: 'bad', errorCode: 'X' }]);
+    expect(meta).toMatchObject({ schemaVersion: 2, noteCount: 3, attachmentCount: 2, warningCount: 1, failedNotes: [{ sourceId: 'bad', errorCode: 'X' }] });
+    // Two attachments of the same bytes share one file.
+    expect(await fs.readdir(path.join(root, meta.batchId, 'attachments'))).toHaveLength(1);
+
+    const reader = (await store.open(meta.batchId))!;
+    expect(reader.meta).toEqual(meta);
+    expect(reader.index.all().map((e) => [e.position, e.sourceId])).toEqual([[0, 'new'], [1, 'mid'], [2, 'old']]);
+    expect(reader.index.at(2)).toMatchObject({ excerpt: '旧的 记录', attachmentCount: 1, warningCount: 0, modifiedAt: day(1) });
+    expect(reader.index.positionOf('mid')).toBe(1);
+    const streamed: CanonicalNote[] = [];
+    for await (const n of reader.notes()) streamed.push(n);
+    expect(streamed.map((n) => n.sourceId)).toEqual(['new', 'mid', 'old']);
+    expect(await reader.note(2)).toEqual(streamed[2]);
+    expect(streamed[2].attachments[0].localPath.startsWith(path.join(root, meta.batchId, 'attachments') + path.sep)).toBe(true);
+    expect(await reader.search('shopping list')).toEqual([1]);
+    expect(await reader.search('记录')).toEqual([2]);
+    expect((await store.load(meta.batchId))!.bundle.notes).toEqual(streamed);
+    expect((await store.openLatest())?.meta.batchId).toBe(meta.batchId);
+  });
+
+  it('reads a batch of the single-file form through the same reader', async () => {
+    const store = new FileExportBundleStore(root);
+    const saved = await store.save(bundleOf(await threeNotes()), 'vivo');
+    await toSingleFileForm(store, saved.batchId);
+    const reader = (await store.open(saved.batchId))!;
+    expect(reader.meta.schemaVersion).toBe(1);
+    // The single-file form kept the order it was given.
+    expect(reader.index.all().map((e) => e.sourceId)).toEqual(['old', 'new', 'mid']);
+    expect((await reader.note(1)).warnings).toHaveLength(1);
+    expect(await reader.search('shopping')).toEqual([2]);
+    expect((await store.load(saved.batchId))!.bundle.notes).toEqual(saved.bundle.notes);
+  });
+
+  it('keeps the index and the other notes readable when one note body is damaged', async () => {
+    const store = new FileExportBundleStore(root);
+    const saved = await store.save(bundleOf(await threeNotes()), 'vivo');
+    const notesFile = path.join(root, saved.batchId, 'notes.jsonl');
+    const lines = (await fs.readFile(notesFile, 'utf8')).split('\n');
+    lines[1] = lines[1].replace('"html"', '"HTML"');
+    await fs.writeFile(notesFile, lines.join('\n'));
+
+    const reader = (await store.open(saved.batchId))!;
+    expect(reader.index.all().map((e) => e.sourceId)).toEqual(['old', 'new', 'mid']);
+    expect((await reader.note(0)).sourceId).toBe('old');
+    await expect(reader.note(1)).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    await expect(store.load(saved.batchId)).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    expect((await store.listBatches()).map((b) => b.batchId)).toEqual([saved.batchId]);
+    expect(await store.list()).toEqual([]);
+  });
+
+  type Edit = (batchDir: string) => Promise<void>;
+  const editLines = (file: string, change: (lines: string[]) => string[]): Edit => async (batchDir) => {
+    const p = path.join(batchDir, file);
+    await fs.writeFile(p, change((await fs.readFile(p, 'utf8')).split('\n')).join('\n'));
+  };
+  /** Changes one stored note and rewrites the index so that the lines still line up. */
+  const editNote = (change: (stored: Record<string, unknown> & CanonicalNote) => void): Edit => async (batchDir) => {
+    const notesFile = path.join(batchDir, 'notes.jsonl');
+    const indexFile = path.join(batchDir, 'index.jsonl');
+    const notes = (await fs.readFile(notesFile, 'utf8')).trimEnd().split('\n').map((line) => JSON.parse(line));
+    change(notes[0]);
+    const lines = notes.map((n) => `${JSON.stringify(n)}\n`);
+    const entries = (await fs.readFile(indexFile, 'utf8')).trimEnd().split('\n').map((line) => JSON.parse(line));
+    let offset = 0;
+    const offsets = lines.map((line) => [offset, Buffer.byteLength(line), (offset += Buffer.byteLength(line))]);
+    for (const entry of entries) {
+      const arrival = notes.findIndex((n) => n.sourceId === entry.sourceId);
+      [entry.offset, entry.length] = offsets[arrival];
+    }
+    await fs.writeFile(notesFile, lines.join(''));
+    await fs.writeFile(indexFile, entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
+  };
+
+  const refused: [string, Edit][] = [
+    ['a note line cut short', async (d) => fs.truncate(path.join(d, 'notes.jsonl'), 30)],
+    ['an index line missing', editLines('index.jsonl', (lines) => lines.slice(1))],
+    ['an index entry naming another note', editLines('index.jsonl', (lines) => [lines[0].replace('"sourceId":"n1"', '"sourceId":"n2"'), ...lines.slice(1)])],
+    ['index totals that disagree with the manifest', editLines('index.jsonl', (lines) => [lines[0].replace('"warningCount":0', '"warningCount":1'), ...lines.slice(1)])],
+    ['a note with one attachment more than its index entry', editNote((n) => n.attachments.push({ ...n.attachments[0], sourceId: 'extra' }))],
+    ['a localPath climbing out of the batch', editNote((n) => (n.attachments[0].localPath = '../../secret.png'))],
+    ['a localPath to a file of the batch that is no attachment', editNote((n) => (n.attachments[0].localPath = 'manifest.json'))],
+    ['a note time with an offset', editNote((n) => (n.createdAt = '2024-05-01T08:30:00.123+08:00'))],
+    ['a manifest of schemaVersion 3', async (d) => {
+      const p = path.join(d, 'manifest.json');
+      await fs.writeFile(p, (await fs.readFile(p, 'utf8')).replace('"schemaVersion":2', '"schemaVersion":3'));
+    }],
+    ['the notes file replaced by a symbolic link', async (d) => {
+      await fs.rename(path.join(d, 'notes.jsonl'), path.join(dir, 'notes.jsonl'));
+      await fs.symlink(path.join(dir, 'notes.jsonl'), path.join(d, 'notes.jsonl'));
+    }],
+  ];
+
+  it.each(refused)('refuses %s with LOCAL_EXPORT_INVALID and leaves it out of the full list', async (_name, edit) => {
+    const store = new FileExportBundleStore(root);
+    const saved = await saveSimple(store);
+    await edit(path.join(root, saved.batchId));
+    await expect(store.load(saved.batchId)).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('refuses before anything is visible a note too large to read back, and a writer goes on without it', async () => {
+    const store = new FileExportBundleStore(root, { maxNoteBytes: 2000 });
+    const large = note('large', [], { html: `<p>${'x'.repeat(2000)}</p>` });
+    await expect(store.save(bundleOf([note('small'), large]), 'vivo')).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    expect(await fs.readdir(root)).toEqual([]);
+
+    const writer = await store.begin('vivo');
+    await writer.add(note('small'));
+    await expect(writer.add(large)).rejects.toThrow('EXPORT_NOTE_INVALID');
+    await expect(writer.add(note('small'))).rejects.toThrow('EXPORT_NOTE_INVALID'); // once per batch
+    const meta = await writer.commit();
+    expect((await store.load(meta.batchId))!.bundle.notes.map((n) => n.sourceId)).toEqual(['small']);
+  });
+
+  it('leaves no batch behind a write that stops, fails or is abandoned', async () => {
+    const store = new FileExportBundleStore(root);
+    const first = await saveSimple(store, 'first');
+    const unfinished = await store.begin('vivo');
+    await unfinished.add(note('a', [await attachment('a1', Buffer.from('a'))]));
+    // A writer never committed (the process died) is never read.
+    expect((await store.listBatches()).map((b) => b.batchId)).toEqual([first.batchId]);
+    expect((await store.openLatest())?.meta.batchId).toBe(first.batchId);
+
+    const failing = await store.begin('vivo');
+    const gone = { ...(await attachment('gone', Buffer.from('g'))), localPath: path.join(sources, 'does-not-exist') };
+    await expect(failing.add(note('b', [gone]))).rejects.toThrow();
+    await expect(failing.commit()).rejects.toThrow('EXPORT_BATCH_CLOSED');
+    await failing.abort();
+    await unfinished.abort();
+    expect((await fs.readdir(root)).sort()).toEqual([first.batchId, 'latest.json'].sort());
+  });
+});
