@@ -35,6 +35,8 @@ export interface VendorFacts {
   id: ProviderId;
   /** The service's name as the user knows it ("小米云笔记"). */
   name: string;
+  /** The vendor's cloud behind it, named where the window says it cannot be reached ("小米云服务"). */
+  cloudName: string;
   /** The panel title of the main window. */
   panelTitle: string;
   /** The name in export log lines. */

@@ -181,6 +181,9 @@ describe('waiting for authentication', () => {
     ['Process failed, exitCode=21', true],
     ['exitCode=0', false],
     ['LOGIN_CANCELLED', false],
+    // A vendor out of reach is the network, not the runtime.
+    ['NETWORK_UNREACHABLE:xiaomi', false],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://i.mi.com/note/h5#/', false],
   ])('recognises %j as a browser runtime failure: %s', (message, expected) => {
     expect(isBrowserEnvironmentFailure(new Error(message))).toBe(expected);
   });

@@ -32,7 +32,8 @@ const sharedCodes = [
 ];
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
 /** Codes whose detail names a vendor: the code is kept, the detail dropped. */
-const loginCode = /^(LOGIN_REQUIRED|LOGIN_SOURCE_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE)(?=$|:|\s)/;
+const vendorNamedCode =
+  /^(LOGIN_REQUIRED|LOGIN_SOURCE_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE|NETWORK_UNREACHABLE|NETWORK_INTERRUPTED|NETWORK_TIMEOUT|CERTIFICATE_INVALID)(?=$|:|\s)/;
 const knownCode = new RegExp(
   // A vendor's own numeric code after the colon ("VIVO_ATTACHMENT_UPLOAD_FAILED:40001") is kept too: digits carry no text.
   `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|:\\d{1,10}(?=$|\\s)|(?=$|\\s))`,
@@ -49,8 +50,8 @@ export function safeDiagnosticCode(error: unknown): string {
   const message = error.message;
   const apple = appleRecordError.exec(message);
   if (apple) return apple[0];
-  const login = loginCode.exec(message);
-  if (login) return login[1];
+  const vendorNamed = vendorNamedCode.exec(message);
+  if (vendorNamed) return vendorNamed[1];
   const known = knownCode.exec(message);
   if (known) return known[0];
   const recordCheck = recordCheckCode.exec(message);

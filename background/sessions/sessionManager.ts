@@ -13,9 +13,11 @@ import { installChromium, type InstallBrowserOptions } from './browserInstaller'
 import { findChromium, findSystemChromium } from './chromiumLocator';
 import {
   browserDirectoryName,
+  browserInterfaceLanguage,
   browserLocale,
   closedNetworkArguments,
   defaultProfileRootName,
+  quietInfobarArguments,
   simulatorProxySetting,
 } from './constants';
 import {
@@ -27,6 +29,8 @@ import {
   type StoredFingerprint,
 } from './fingerprints';
 import { headlessUserAgent } from './headlessUserAgent';
+import { asNavigationFailure } from './navigationFailure';
+import { turnOffTranslation } from './profilePreferences';
 import { trackPageRequests } from './requestTracking';
 import { isProfileInUse, waitForProfileRelease, type LockWait } from './profileLock';
 import { launcherFor } from './stealth';
@@ -443,6 +447,8 @@ export class SessionManager implements BrowserSessions {
 
     let context: BrowserContext | undefined;
     try {
+      // A translation bubble is cosmetic: a profile whose settings cannot be written still launches.
+      await turnOffTranslation(userDataDirectory).catch(() => undefined);
       context = await this.launchOnFreeProfile(launcher, userDataDirectory, finalOptions);
       if (fingerprint) await (await this.getInjector()).attachFingerprintToPlaywright(context, fingerprint);
       const session = captured ?? (await this.loadSession(userDataDirectory));
@@ -451,7 +457,9 @@ export class SessionManager implements BrowserSessions {
 
       let page = firstOpenPage(context.pages()) ?? (await context.newPage());
       trackPageRequests(context, page);
-      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      await page.goto(url, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
+        throw asNavigationFailure(error, vendor);
+      });
       const current = firstOpenPage(context.pages());
       if (current && current !== page) {
         page = current;
@@ -482,15 +490,18 @@ export class SessionManager implements BrowserSessions {
     }
   }
 
-  /** Executable, closed-network flags, the simulator proxy and a user agent without the headless marker. */
+  /**
+   * Executable, closed-network flags, a Chinese browser interface without the unsupported-flag
+   * infobar, the simulator proxy and a user agent without the headless marker.
+   */
   private async withMachineOptions(
     options: PersistentLaunchOptions,
     executablePath: string | undefined,
     mode: BrowserMode,
   ): Promise<PersistentLaunchOptions> {
     const args = [...(options.args ?? [])];
-    for (const flag of closedNetworkArguments) if (!args.includes(flag)) args.push(flag);
-    const result: PersistentLaunchOptions = { ...options, args };
+    for (const flag of [...closedNetworkArguments, ...quietInfobarArguments]) if (!args.includes(flag)) args.push(flag);
+    const result: PersistentLaunchOptions = { ...options, args, env: { ...process.env, ...options.env, ...browserInterfaceLanguage } };
     if (executablePath) result.executablePath = executablePath;
     const proxy = this.env[simulatorProxySetting]?.trim();
     if (proxy) {

@@ -5,6 +5,7 @@ const host = 'www.icloud.com.cn';
 export const appleFacts: VendorFacts = {
   id: 'apple',
   name: '苹果备忘录',
+  cloudName: 'iCloud',
   panelTitle: '苹果备忘录 / iCloud',
   exportLogName: '苹果备忘录',
   logo: {

@@ -5,6 +5,7 @@ const host = 'cloud.honor.com';
 export const honorFacts: VendorFacts = {
   id: 'honor',
   name: '荣耀云笔记',
+  cloudName: '荣耀云服务',
   panelTitle: '荣耀云笔记',
   exportLogName: '荣耀云笔记',
   logo: { text: 'HN' },

@@ -5,6 +5,7 @@ const host = 'cloud.huawei.com';
 export const huaweiFacts: VendorFacts = {
   id: 'huawei',
   name: '华为备忘录',
+  cloudName: '华为云空间',
   panelTitle: '华为备忘录 / 云空间',
   exportLogName: '华为备忘录',
   logo: { text: 'HW' },

@@ -5,6 +5,7 @@ const host = 'cloud.heytap.com';
 export const oppoFacts: VendorFacts = {
   id: 'oppo',
   name: 'OPPO 便签',
+  cloudName: 'OPPO 云服务',
   panelTitle: 'OPPO 便签 / 云服务',
   exportLogName: 'OPPO 便签',
   logo: { text: 'OP' },

@@ -5,6 +5,7 @@ const host = 'yun.vivo.com.cn';
 export const vivoFacts: VendorFacts = {
   id: 'vivo',
   name: 'vivo 原子笔记',
+  cloudName: 'vivo 云服务',
   panelTitle: 'vivo 原子笔记',
   exportLogName: 'vivo 原子笔记',
   logo: { text: 'V' },

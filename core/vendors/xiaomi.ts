@@ -5,6 +5,7 @@ const host = 'i.mi.com';
 export const xiaomiFacts: VendorFacts = {
   id: 'xiaomi',
   name: '小米云笔记',
+  cloudName: '小米云服务',
   panelTitle: '小米云笔记',
   exportLogName: '小米笔记',
   logo: { text: 'MI' },

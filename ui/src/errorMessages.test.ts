@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vendorFacts } from '../../core/vendors';
-import { ERROR_MESSAGES, errorMessage, ipcErrorCode } from './errorMessages';
+import { ERROR_MESSAGES, SYSTEM_ERROR_MESSAGES, errorMessage, ipcErrorCode } from './errorMessages';
 
 describe('errorMessage', () => {
   it("looks up every shared code and every vendor's own code by its exact key", () => {
@@ -44,8 +44,29 @@ describe('errorMessage', () => {
     ['XIAOMI_KSS_BLOCK_DENIED', '小米云笔记拒绝下载这条笔记的图片，这条笔记未能导出。'],
     ['VIVO_ATTACHMENT_UPLOAD_TIMEOUT', 'vivo 网页端上传附件超时，请稍后重试。'],
     ['toString', '操作失败，请下载诊断日志查看详情。'],
+    ['NETWORK_UNREACHABLE:xiaomi', '无法连接到小米云服务，请检查网络连接后重试。'],
+    ['NETWORK_INTERRUPTED:vivo', '与vivo 云服务的连接被中断，请检查网络连接后重试。'],
+    ['NETWORK_TIMEOUT:apple', '连接iCloud超时，请检查网络连接后重试。'],
+    ['CERTIFICATE_INVALID:huawei', '华为云空间的安全证书无法验证，已停止连接。请检查网络环境（代理、公共网络）后重试。'],
+    // A detail that names no vendor is never shown.
+    ['NETWORK_UNREACHABLE:toString', '无法连接到平台服务，请检查网络连接后重试。'],
+    ['NETWORK_UNREACHABLE', '无法连接到平台服务，请检查网络连接后重试。'],
   ])('%s → %s', (code, sentence) => {
     expect(errorMessage(code)).toBe(sentence);
+  });
+
+  it('points to no diagnostic log where the operation has none, and otherwise keeps the sentence', () => {
+    const vendorCodes = Object.values(vendorFacts).flatMap((facts) => [...Object.keys(facts.sentences), ...facts.familySentences.map(([prefix]) => `${prefix}NEW`)]);
+    const codes = [undefined, '', 'IPC_UNAVAILABLE', 'NETWORK_UNREACHABLE:oppo', ...Object.keys(ERROR_MESSAGES), ...Object.keys(SYSTEM_ERROR_MESSAGES), ...vendorCodes];
+    for (const code of codes) {
+      const sentence = errorMessage(code, { diagnosticLog: false });
+      expect(sentence, String(code)).not.toContain('下载诊断日志');
+      expect(sentence, String(code)).not.toMatch(/[，。]。|^。/);
+      if (!errorMessage(code).includes('下载诊断日志')) expect(sentence).toBe(errorMessage(code));
+    }
+    expect(errorMessage('UNKNOWN', { diagnosticLog: false })).toBe('发生未知错误，请稍后重试。');
+    expect(errorMessage('EXPORT_ALL_NOTES_FAILED', { diagnosticLog: false })).toBe('所有笔记均导出失败，未保存空批次。');
+    expect(errorMessage('HONOR_SIGN_MISSING', { diagnosticLog: false })).toBe('荣耀云笔记处理失败，请重新登录后重试。');
   });
 });
 

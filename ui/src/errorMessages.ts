@@ -64,15 +64,57 @@ const PREFIX_MESSAGES: readonly (readonly [string, string])[] = [
 
 export const GENERIC_ERROR_MESSAGE = '操作失败，请下载诊断日志查看详情。';
 
-export function errorMessage(code?: string | null): string {
-  const bare = (code ?? 'UNKNOWN').split(':', 1)[0];
+/**
+ * Failures to reach a vendor's cloud; the code's detail is the vendor ("NETWORK_UNREACHABLE:xiaomi"),
+ * which picks the cloud named in the sentence and is never shown itself.
+ */
+const NETWORK_MESSAGES: Readonly<Record<string, (cloud: string) => string>> = {
+  NETWORK_UNREACHABLE: (cloud) => `无法连接到${cloud}，请检查网络连接后重试。`,
+  NETWORK_INTERRUPTED: (cloud) => `与${cloud}的连接被中断，请检查网络连接后重试。`,
+  NETWORK_TIMEOUT: (cloud) => `连接${cloud}超时，请检查网络连接后重试。`,
+  CERTIFICATE_INVALID: (cloud) => `${cloud}的安全证书无法验证，已停止连接。请检查网络环境（代理、公共网络）后重试。`,
+};
+
+function cloudOf(detail: string | undefined): string {
+  const facts = detail !== undefined && Object.hasOwn(vendorFacts, detail) ? vendorFacts[detail as keyof typeof vendorFacts] : undefined;
+  return facts?.cloudName ?? '平台服务';
+}
+
+export interface MessageOptions {
+  /**
+   * Whether the operation that failed has a diagnostic log the user can download. Without one
+   * (a sign-in has none), a sentence never sends the user looking for it.
+   */
+  diagnosticLog?: boolean;
+}
+
+/** How a sentence that points to the diagnostic log reads where there is none. */
+const WITHOUT_LOG: readonly (readonly [RegExp, string])[] = [
+  [/，并下载诊断日志查看详情。$/, '。'],
+  [/。请下载诊断日志查看详情。$/, '。'],
+  [/，请下载诊断日志查看详情。$/, '，请稍后重试。'],
+];
+
+function withoutLog(sentence: string): string {
+  for (const [pattern, replacement] of WITHOUT_LOG) if (pattern.test(sentence)) return sentence.replace(pattern, replacement);
+  return sentence;
+}
+
+function sentenceOf(code: string | null | undefined): string {
+  const [bare, detail] = (code ?? 'UNKNOWN').split(':', 2);
   if (Object.hasOwn(ERROR_MESSAGES, bare)) return ERROR_MESSAGES[bare];
   if (Object.hasOwn(SYSTEM_ERROR_MESSAGES, bare)) return SYSTEM_ERROR_MESSAGES[bare];
+  if (Object.hasOwn(NETWORK_MESSAGES, bare)) return NETWORK_MESSAGES[bare](cloudOf(detail));
   if (Object.hasOwn(VENDOR_MESSAGES, bare)) return VENDOR_MESSAGES[bare];
   for (const [prefix, message] of PREFIX_MESSAGES) {
     if (bare.startsWith(prefix)) return message;
   }
   return GENERIC_ERROR_MESSAGE;
+}
+
+export function errorMessage(code?: string | null, options: MessageOptions = {}): string {
+  const sentence = sentenceOf(code);
+  return options.diagnosticLog === false ? withoutLog(sentence) : sentence;
 }
 
 // A transport may put words of its own before the code, so the code is the last code-shaped token.
