@@ -16,7 +16,7 @@ import type { DiagnosticLogFile, ImportProgress, ImportReport, LoginState, Provi
 import { validatePreviewQuery } from '../engine/requestChecks';
 import { summarizeExport } from '../storage/exportBundleStore';
 import { MemoryImportHistoryStore } from '../storage/memoryImportHistoryStore';
-import type { BackupSource } from '../storage/backupFolder';
+import { backupSourceOf, type BackupSource } from '../storage/backupFolder';
 import { writeMarkdownBackup } from '../storage/markdownBackup';
 import { writeReadableExportBackup } from '../storage/readableBackup';
 import type {
@@ -188,19 +188,7 @@ export class MigrationRuntime<P extends RuntimePage = RuntimePage> {
   private async backupSource(batchId: string): Promise<BackupSource> {
     const reader = await this.exports.open(batchId);
     if (!reader) throw new Error('EXPORT_BUNDLE_MISSING');
-    const { meta } = reader;
-    return {
-      meta: {
-        exportedAt: meta.exportedAt,
-        source: meta.source,
-        noteCount: meta.noteCount,
-        attachmentCount: meta.attachmentCount,
-        warningCount: meta.warningCount,
-        failedNoteCount: meta.failedNotes?.length ?? 0,
-      },
-      notes: () => reader.notes(),
-      readAttachment: (attachment) => this.exports.readAttachment(meta.batchId, attachment.localPath),
-    };
+    return backupSourceOf(reader, (attachment) => this.exports.readAttachment(reader.meta.batchId, attachment.localPath));
   }
 
   // ---- Preview (reads the named batch; never touches the current one) ----

@@ -8,7 +8,7 @@ import { isProviderId, untitledLabel, type CanonicalAttachment, type CanonicalNo
 import { providerNames } from '../../core/vendors';
 import { isStrictlyInside } from '../engine/fsSafe';
 import { fitName, portableFileName, portableStem, splitExtension } from './portableNames';
-import type { StoredExport } from './types';
+import type { BatchReader, StoredBatch } from './types';
 
 /** The batch as a backup reads it: what its manifest says, and its notes one at a time. */
 export interface BackupSource {
@@ -19,25 +19,23 @@ export interface BackupSource {
   readAttachment(attachment: CanonicalAttachment): Promise<Uint8Array>;
 }
 
-export interface BackupBatchMeta extends Pick<StoredExport, 'exportedAt' | 'source' | 'noteCount' | 'attachmentCount' | 'warningCount'> {
+export interface BackupBatchMeta extends Pick<StoredBatch, 'exportedAt' | 'source' | 'noteCount' | 'attachmentCount' | 'warningCount'> {
   failedNoteCount: number;
 }
 
-/** A batch loaded whole, read the way a streamed one is. */
-export function backupSourceOf(stored: StoredExport, readAttachment: BackupSource['readAttachment']): BackupSource {
-  const notes = stored.bundle.notes;
+/** An opened batch as the backups read it; `readAttachment` reads a file of that batch. */
+export function backupSourceOf(reader: Pick<BatchReader, 'meta' | 'notes'>, readAttachment: BackupSource['readAttachment']): BackupSource {
+  const { meta } = reader;
   return {
     meta: {
-      exportedAt: stored.exportedAt,
-      source: stored.source,
-      noteCount: notes.length,
-      attachmentCount: stored.attachmentCount,
-      warningCount: stored.warningCount,
-      failedNoteCount: stored.bundle.failedNotes?.length ?? 0,
+      exportedAt: meta.exportedAt,
+      source: meta.source,
+      noteCount: meta.noteCount,
+      attachmentCount: meta.attachmentCount,
+      warningCount: meta.warningCount,
+      failedNoteCount: meta.failedNotes?.length ?? 0,
     },
-    async *notes() {
-      yield* notes;
-    },
+    notes: () => reader.notes(),
     readAttachment,
   };
 }

@@ -39,12 +39,13 @@ export interface FixtureBatch {
   store: FileExportBundleStore;
 }
 
-/** Saves the notes as a batch exported at 2024-05-01T08:30:00.123Z and reads it the way the runtime does. */
+/** Saves the notes as a batch exported at 2024-05-01T08:30:00.123Z and opens it the way the runtime does. */
 export async function storedBatch(dir: string, notes: CanonicalNote[], source: ProviderId = 'apple', failedNotes?: FailedNote[]): Promise<FixtureBatch> {
   const store = new FileExportBundleStore(path.join(dir, 'exports'), { now: () => new Date('2024-05-01T08:30:00.123Z') });
   const attachmentCount = notes.reduce((sum, n) => sum + n.attachments.length, 0);
   const stored = await store.save({ notes, attachmentCount, warningCount: 0, ...(failedNotes ? { failedNotes } : {}) }, source);
-  return { stored, store, source: backupSourceOf(stored, (attachment) => store.readAttachment(stored.batchId, attachment.localPath)) };
+  const reader = (await store.open(stored.batchId))!;
+  return { stored, store, source: backupSourceOf(reader, (attachment) => store.readAttachment(stored.batchId, attachment.localPath)) };
 }
 
 /** The batch most backup tests read: three notes covering what a reader must see. */
