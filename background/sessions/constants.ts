@@ -23,6 +23,20 @@ export const closedNetworkArguments = [
   '--disable-sync',
 ] as const;
 
+/**
+ * Chromium shows an infobar for any flag it does not support, and the automation library always
+ * passes --no-sandbox (a root user cannot run the sandbox). "--test-type" is the switch that
+ * keeps that infobar away; it changes nothing else a user sees.
+ */
+export const quietInfobarArguments = ['--test-type'] as const;
+
+/**
+ * On Linux the browser's own interface (menus, address bar, error pages) follows these variables,
+ * not "--lang"; on Windows and macOS they are ignored and "--lang" does the work. Chromium's
+ * zh-CN resources must be installed (Debian: chromium-l10n); without them it stays English.
+ */
+export const browserInterfaceLanguage = { LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' } as const;
+
 /** Setting that routes every vendor browser through the local simulated vendor services. */
 export const simulatorProxySetting = 'TARNWELL_SIMULATOR_PROXY';
 /** Setting that names a Chromium-family browser to use when none is installed. */

@@ -1,7 +1,9 @@
 // Visible login windows; run under a display (npm test wraps the run in xvfb-run on Linux).
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistentLaunchOptions } from './fingerprints';
+import { preferencesFile } from './profilePreferences';
 import { SessionManager } from './sessionManager';
 import { makeTempDir, recordingLauncher } from './testing/fixtures';
 import { startVendorSite, type VendorSite } from './testing/vendorSite';
@@ -77,5 +79,18 @@ describe.skipIf(noDisplay)('headed login windows', () => {
     expect(launches[0].args?.filter((arg) => arg.startsWith('--window-'))).toEqual([]);
     expect(launches[0].args?.filter((arg) => arg.startsWith('--lang='))).toEqual(['--lang=zh-CN']);
     expect(boundsCalls).toBe(0);
+  });
+
+  it("speak Chinese in the browser's own interface, offer no translation and show no flag infobar", async () => {
+    const login = await manager.open('xiaomi', `${site.url}/`);
+    // The browser's own pages are drawn in its interface language; this one also lists the switches it got.
+    await login.goto('chrome://version');
+    const shown = await login.locator('body').innerText();
+    expect(shown).toContain('命令行');
+    // The switch that keeps the unsupported-flag infobar (for --no-sandbox) away.
+    expect(shown).toContain('--test-type');
+    await manager.dispose('xiaomi');
+    const preferences = JSON.parse(await readFile(preferencesFile(manager.profileDirectory('xiaomi')), 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(preferences.translate?.enabled).toBe(false);
   });
 });
