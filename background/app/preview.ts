@@ -8,27 +8,15 @@ import type { BatchIndexEntry, BatchReader } from '../storage/types';
 
 /** An opened batch for the preview; built once per opened batch. */
 export class BatchView {
-  /** The last search's matches: the window asks for page after page of the same search. */
-  private lastSearch?: { needle: string; positions: Promise<number[]> };
+  /** The notes each filter keeps, and those of the last search with its filter: the window asks for page after page of the same. */
+  private readonly filtered = new Map<ExportPreviewFilter, readonly BatchIndexEntry[]>();
+  private lastSearch?: { needle: string; filter: ExportPreviewFilter; kept: readonly BatchIndexEntry[] };
 
   constructor(readonly reader: BatchReader) {}
 
   async note(sourceId: string): Promise<CanonicalNote | undefined> {
     const position = this.reader.index.positionOf(sourceId);
     return position === undefined ? undefined : this.reader.note(position);
-  }
-
-  private matches(needle: string): Promise<number[]> {
-    if (this.lastSearch?.needle !== needle) {
-      const positions = this.reader.search(needle);
-      const search = { needle, positions };
-      this.lastSearch = search;
-      // A failed search is asked again next time.
-      positions.catch(() => {
-        if (this.lastSearch === search) this.lastSearch = undefined;
-      });
-    }
-    return this.lastSearch!.positions;
   }
 
   async page(search: string, filter: ExportPreviewFilter, offset: number, limit: number): Promise<ExportPreviewPage> {
@@ -39,13 +27,30 @@ export class BatchView {
       for (let position = offset; position < Math.min(index.size, offset + limit); position++) items.push(previewItem(index.at(position)));
       return { total: index.size, items };
     }
-    const candidates = needle === '' ? Array.from({ length: index.size }, (_, position) => position) : await this.matches(needle);
-    const kept = candidates.map((position) => index.at(position)).filter((entry) => keptBy(filter, entry));
+    const kept = needle === '' ? this.keptBy(filter) : await this.searched(needle, filter);
     return { total: kept.length, items: kept.slice(offset, offset + limit).map(previewItem) };
+  }
+
+  private keptBy(filter: ExportPreviewFilter): readonly BatchIndexEntry[] {
+    let kept = this.filtered.get(filter);
+    if (!kept) {
+      kept = this.reader.index.all().filter((entry) => keeps(filter, entry));
+      this.filtered.set(filter, kept);
+    }
+    return kept;
+  }
+
+  private async searched(needle: string, filter: ExportPreviewFilter): Promise<readonly BatchIndexEntry[]> {
+    const last = this.lastSearch;
+    if (last && last.needle === needle && last.filter === filter) return last.kept;
+    const { index } = this.reader;
+    const kept = (await this.reader.search(needle)).map((position) => index.at(position)).filter((entry) => keeps(filter, entry));
+    this.lastSearch = { needle, filter, kept };
+    return kept;
   }
 }
 
-function keptBy(filter: ExportPreviewFilter, entry: BatchIndexEntry): boolean {
+function keeps(filter: ExportPreviewFilter, entry: BatchIndexEntry): boolean {
   if (filter === 'warnings') return entry.warningCount > 0;
   if (filter === 'attachments') return entry.attachmentCount > 0;
   return true;

@@ -52,15 +52,23 @@ export function searchTextOf(value: string): string {
   return value.toLocaleLowerCase().replace(/[\r\n]/g, ' ');
 }
 
+/**
+ * A copy of the text that holds nothing else. A piece cut from a longer text may keep the whole
+ * of it alive; an index entry that did so would keep every note body of a batch being written.
+ */
+function detached<T extends string | null>(text: T): T {
+  return (text === null ? null : Buffer.from(text, 'utf8').toString('utf8')) as T;
+}
+
 export function indexEntryOf(note: CanonicalNote, offset: number, length: number): StoredIndexEntry {
   return {
-    sourceId: note.sourceId,
-    folderSourceId: note.folderSourceId,
-    title: note.title,
-    excerpt: excerptOf(note.plainText),
-    createdAt: note.createdAt,
-    modifiedAt: note.modifiedAt,
-    contentHash: note.contentHash,
+    sourceId: detached(note.sourceId),
+    folderSourceId: detached(note.folderSourceId),
+    title: detached(note.title),
+    excerpt: detached(excerptOf(note.plainText)),
+    createdAt: detached(note.createdAt),
+    modifiedAt: detached(note.modifiedAt),
+    contentHash: detached(note.contentHash),
     attachmentCount: note.attachments.length,
     warningCount: note.warnings.length,
     offset,

@@ -100,9 +100,32 @@ class LineIndex implements BatchIndex {
     return this.everything;
   }
 
+  /**
+   * Looks for the line that starts with the id, as this store writes entries, so that one note's
+   * detail does not parse the whole index; anything else is answered from every entry.
+   */
   positionOf(sourceId: string): number | undefined {
-    this.byId ??= new Map(this.all().map((entry) => [entry.sourceId, entry.position]));
+    if (!this.byId) {
+      const start = Buffer.from(`{"sourceId":${JSON.stringify(sourceId)},`, 'utf8');
+      for (let hit = this.bytes.indexOf(start); hit >= 0; hit = this.bytes.indexOf(start, hit + 1)) {
+        const position = this.lineAt(hit);
+        if (this.starts[position] === hit && this.stored(position).sourceId === sourceId) return position;
+      }
+      this.byId = new Map(this.all().map((entry) => [entry.sourceId, entry.position]));
+    }
     return this.byId.get(sourceId);
+  }
+
+  /** The line holding a byte offset. */
+  private lineAt(offset: number): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low;
   }
 }
 
