@@ -1,7 +1,7 @@
 // Export store: save and load of a 10,000-note, 2,000-attachment batch. Time, peak memory and
-// bytes on disk. The baselines do the same work bare: the save's writes the notes file and copies
-// every attachment, each synced to disk; the load's reads and parses the notes file, one fresh
-// process at a time, as the store's loads run.
+// bytes on disk. The baselines do the same work bare: the save's writes one JSON line per note
+// and copies every attachment, each synced to disk; the load's reads the notes file and parses
+// every line, one fresh process at a time, as the store's loads run.
 import { copyFile, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,12 +48,12 @@ export async function run(): Promise<Figure[]> {
     const savePeak = memory.stop();
     const batchDir = path.join(root, saved.value.batchId);
     const onDisk = await diskBytes(batchDir);
-    const notesFile = path.join(batchDir, 'notes.json');
+    const notesFile = path.join(batchDir, 'notes.jsonl');
 
     const bareDir = path.join(dir, 'bare');
     const bareWrite = await timed(async () => {
       await mkdir(path.join(bareDir, 'attachments'), { recursive: true });
-      await writeSynced(path.join(bareDir, 'notes.json'), JSON.stringify({ schemaVersion: 1, notes: bundle.notes }));
+      await writeSynced(path.join(bareDir, 'notes.jsonl'), bundle.notes.map((note) => `${JSON.stringify(note)}\n`).join(''));
       for (const note of bundle.notes) {
         for (const attachment of note.attachments) {
           const copy = path.join(bareDir, 'attachments', `${attachment.sha256}-${path.basename(attachment.localPath)}`);
@@ -77,7 +77,7 @@ export async function run(): Promise<Figure[]> {
     return [
       figure({
         bench: 'store.save.ms',
-        label: `Store save, ${label} (baseline: the notes file written and the attachments copied, each synced)`,
+        label: `Store save, ${label} (baseline: one JSON line per note written and the attachments copied, each synced)`,
         value: saved.ms,
         unit: 'ms',
         baseline: bareWrite.ms,
@@ -89,11 +89,11 @@ export async function run(): Promise<Figure[]> {
         value: mb(savePeak),
         unit: 'MB',
       }),
-      figure({ bench: 'store.disk.mb', label: 'Store: batch on disk (notes file + attachments)', value: mb(onDisk), unit: 'MB' }),
+      figure({ bench: 'store.disk.mb', label: 'Store: batch on disk (notes, index, search text + attachments)', value: mb(onDisk), unit: 'MB' }),
       figure(
         {
           bench: 'store.load.ms',
-          label: `Store load in a fresh process, median of ${loadRuns} (baseline: bare read + JSON.parse, fresh processes, one at a time)`,
+          label: `Store load in a fresh process, median of ${loadRuns} (baseline: bare read + JSON.parse of every line, fresh processes, one at a time)`,
           value: loadMs,
           unit: 'ms',
           baseline: bareRead,
