@@ -83,7 +83,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
   async function signIn(vendor: 'xiaomi' | 'vivo', title: string): Promise<void> {
     // A background sign-in check may have left a QR code of its own; the login window shows a new one.
     const earlier = new Set((await demo.control.signIns(vendor)).map((record) => record.id));
-    await panel(title).getByRole('button', { name: '登录', exact: true }).click();
+    await panel(title).getByRole('button', { name: /^登录 / }).click();
     await visible(panel(title).getByRole('button', { name: '取消登录' }));
     let shown: string | undefined;
     await expect
@@ -142,7 +142,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     await showsText(page.getByRole('region', { name: '运行环境' }), '运行环境正常', 20_000);
     // The start-up reads every service's sign-in first; a user acts once the window has it.
     await showsText(activity(), '已读取登录状态和本地批次', 30_000);
-    await expect.poll(() => panel('小米云笔记').getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
+    await expect.poll(() => panel('小米云笔记').getByRole('button', { name: /^登录 / }).isEnabled()).toBe(true);
   });
 
   it('signs in to Xiaomi through the visible login window', async () => {

@@ -1,11 +1,12 @@
 // The main window: it builds the window's state from its parts, loads it at start-up, and lays
 // out the sections and dialogs that show it.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LoginState, ProviderId } from '../../bridge/channels';
 import type { WindowBridge } from './bridge';
 import { errorMessage, ipcErrorCode } from './errorMessages';
 import { scanKey } from '../../bridge/channels';
-import { providerIds } from './providers';
+import { batchLabel, providerIds } from './providers';
+import type { ToastPlace } from './appTypes';
 import { downloadBase64File } from './downloadFile';
 import { PreviewImageCache } from './previewImageCache';
 import { useOperationLog } from './state/useOperationLog';
@@ -13,8 +14,11 @@ import { useRuntimeControl } from './state/useRuntimeControl';
 import { useServiceLogins } from './state/useServiceLogins';
 import { useExportBatches } from './state/useExportBatches';
 import { useImports } from './state/useImports';
+import { useVendorAvailability } from './state/useVendorAvailability';
 import type { WindowContext } from './state/windowContext';
-import { TopBar, WorkspaceHeader, RuntimeControl, ProviderPanel, PlannedPanel, ErrorToast } from './components/MainSections';
+import { TopBar, WorkspaceHeader, RuntimeControl, ProviderPanel, PlannedPanel } from './components/MainSections';
+import { ToastProvider, ToastSlot } from './components/Toast';
+import { LogoutDialog } from './components/LogoutDialog';
 import { OppoUnlockDialog } from './components/OppoUnlockDialog';
 import { ExportSection, ExportHistorySection } from './components/ExportSection';
 import { ExportPicker, ExportProgressDialog, ExportFailureDialog, DeleteBatchDialog } from './components/ExportDialogs';
@@ -35,14 +39,17 @@ function settle<T>(promise: Promise<T> | undefined): Promise<Settled<T>> {
 
 export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: string }) {
   const alive = useRef(true);
-  const { logs, addLog, error, setError } = useOperationLog(alive);
-  const context: WindowContext = useMemo(() => ({ bridge, alive, addLog, setError }), [bridge, addLog, setError]);
+  const { logs, addLog, toast, setError, notify, closeToast } = useOperationLog(alive);
+  const context: WindowContext = useMemo(() => ({ bridge, alive, addLog, setError, notify }), [bridge, addLog, setError, notify]);
+  const vendors = useVendorAvailability(context);
+  const [logoutCandidate, setLogoutCandidate] = useState<ProviderId | null>(null);
   const runtime = useRuntimeControl(context);
   const logins = useServiceLogins(context, runtime.markUnavailable);
   const clearPendingImport = useRef(() => {});
   const batches = useExportBatches(context, () => clearPendingImport.current());
   const imports = useImports(context, {
     login: logins.login,
+    available: vendors.available,
     storeLogin: logins.storeLogin,
     selectedExport: batches.selectedExport,
     selectBatch: batches.select,
@@ -66,8 +73,10 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
 
     void (async () => {
       const loginMark = logins.loginChangeMark();
+      // Vendors this runtime cannot work with are not probed: they show as coming soon.
+      const available = await vendors.load();
       const [loginAnswers, exportList, importHistory, exportHistory] = await Promise.all([
-        Promise.all(providerIds.map((id) => settle(bridge.getLoginState?.(id)))),
+        Promise.all(available.map((id) => settle(bridge.getLoginState?.(id)))),
         settle(bridge.listExports?.()),
         settle(bridge.listImportHistory ? bridge.listImportHistory() : Promise.resolve([])),
         settle(bridge.listExportHistory ? bridge.listExportHistory() : Promise.resolve([])),
@@ -77,7 +86,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
       const states: Partial<Record<ProviderId, LoginState>> = {};
       loginAnswers.forEach((answer, index) => {
         if (answer.ok && answer.value) {
-          states[providerIds[index]] = answer.value;
+          states[available[index]] = answer.value;
           arrived += 1;
         }
       });
@@ -125,31 +134,33 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
     // The state setters and callbacks used here are stable; start-up runs once per bridge.
   }, [bridge]);
 
-  async function downloadDiagnosticLog(logId: string) {
+  async function downloadDiagnosticLog(logId: string, place: ToastPlace) {
     if (!bridge.getDiagnosticLog) return;
     try {
       const file = await bridge.getDiagnosticLog(logId);
       // A background without that log answers nothing.
       if (!file || typeof file.base64 !== 'string') throw new Error('DIAGNOSTIC_LOG_UNAVAILABLE');
       downloadBase64File(file.filename || `tarnwell-diagnostic-${logId}.jsonl`, file.mimeType, file.base64);
-      addLog('诊断日志已下载', 'success');
+      notify('诊断日志已下载', 'success', place);
     } catch (failure) {
       const message = `诊断日志下载失败：${errorMessage(ipcErrorCode(failure))}`;
-      setError(message);
+      setError(message, place);
       addLog(message, 'error');
     }
   }
 
   const { login } = logins;
   const recentMessages = logs.slice(0, 3).map((entry) => entry.message);
-  const downloadLog = (logId: string) => void downloadDiagnosticLog(logId);
+  const downloadLogFrom = (place: ToastPlace) => (logId: string) => void downloadDiagnosticLog(logId, place);
+  const detailBatch = imports.detail && batches.exports.find((batch) => batch.batchId === imports.detail?.batchId);
 
   return (
+    <ToastProvider toast={toast} onClose={closeToast}>
     <div className="app">
       <DemoBanner />
       <TopBar logs={logs} />
       <main className="workspace">
-        <WorkspaceHeader supportedCount={providerIds.length} />
+        <WorkspaceHeader supportedCount={vendors.available.length} />
         <RuntimeControl
           ready={runtime.ready}
           checking={runtime.checking}
@@ -164,17 +175,22 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
             <ProviderPanel
               key={id}
               id={id}
+              available={vendors.available.includes(id)}
               state={login[id]}
               loginPending={logins.loadingProvider === id}
               openingNoteCenter={logins.openingNoteCenter === id}
               runtimeUsable={runtime.usable}
-              onToggleLogin={() => void logins.toggleLogin(id)}
+              onToggleLogin={() => {
+                // Signing out deletes the saved session: asked first. Pressing during a pending login cancels it.
+                if (login[id].authenticated && logins.loadingProvider !== id) setLogoutCandidate(id);
+                else void logins.toggleLogin(id);
+              }}
               onOpenNoteCenter={() => void logins.openNoteCenter(id)}
             />
           ))}
           <PlannedPanel />
         </section>
-        {error !== null && <ErrorToast message={error} onClose={() => setError(null)} />}
+        <ToastSlot place="page" />
         <ExportSection
           exports={batches.exports}
           selectedBatchId={batches.selectedExport?.batchId ?? null}
@@ -187,19 +203,21 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           onBackup={(batch) => void batches.backup(batch)}
           onDelete={batches.setDeleteCandidate}
         />
-        <ExportHistorySection records={batches.exportHistory} onShowFailures={batches.setFailureDetail} onDownloadLog={downloadLog} />
+        <ExportHistorySection records={batches.exportHistory} onShowFailures={batches.setFailureDetail} onDownloadLog={downloadLogFrom('export-history')} />
         <ImportHistorySection
           records={imports.history}
           canDelete={Boolean(bridge.deleteImportHistory)}
           onDetail={(taskId) => void imports.openDetail(taskId)}
-          onDownloadLog={downloadLog}
+          onDownloadLog={downloadLogFrom('imports')}
           onDelete={imports.setDeleteCandidate}
         />
       </main>
       <UpdateFooter appVersion={appVersion} updates={updates} />
 
-      {batches.pickerOpen && (
+      {/* A picker steps aside while the progress of what it started shows, and comes back if that failed. */}
+      {batches.pickerOpen && !batches.progressEvent && (
         <ExportPicker
+          available={vendors.available}
           login={login}
           scanning={batches.scanning}
           hasOperation={(id) => Boolean(bridge[scanKey(id)])}
@@ -219,9 +237,10 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           imageCache={imageCache}
         />
       )}
-      {imports.picker && batches.selectedExport && (
+      {imports.picker && !imports.importing && batches.selectedExport && (
         <ImportPicker
           batch={batches.selectedExport}
+          available={vendors.available}
           picker={imports.picker}
           login={login}
           importing={imports.importing}
@@ -234,7 +253,13 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
         <ExportProgressDialog event={batches.progressEvent} recentMessages={recentMessages} cancelling={batches.cancelling} onCancel={batches.cancelExport} />
       )}
       {imports.importing && (
-        <ImportProgressDialog event={imports.progressEvent} recentMessages={recentMessages} cancelling={imports.cancelling} onCancel={imports.cancelRun} />
+        <ImportProgressDialog
+          event={imports.progressEvent}
+          signingIn={imports.signingIn}
+          recentMessages={recentMessages}
+          cancelling={imports.cancelling}
+          onCancel={imports.cancelRun}
+        />
       )}
       {batches.failureDetail && <ExportFailureDialog record={batches.failureDetail} onClose={() => batches.setFailureDetail(null)} />}
       {batches.deleteCandidate && (
@@ -245,7 +270,24 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           onConfirm={() => void batches.confirmDelete()}
         />
       )}
-      {imports.detail && <ImportHistoryDetailDialog record={imports.detail} onClose={() => imports.setDetail(null)} onDownloadLog={downloadLog} />}
+      {imports.detail && (
+        <ImportHistoryDetailDialog
+          record={imports.detail}
+          batchLabel={detailBatch ? batchLabel(detailBatch) : null}
+          onClose={() => imports.setDetail(null)}
+          onDownloadLog={downloadLogFrom('import-detail')}
+        />
+      )}
+      {logoutCandidate && (
+        <LogoutDialog
+          id={logoutCandidate}
+          onCancel={() => setLogoutCandidate(null)}
+          onConfirm={() => {
+            setLogoutCandidate(null);
+            void logins.toggleLogin(logoutCandidate);
+          }}
+        />
+      )}
       {imports.deleteCandidate && (
         <DeleteImportHistoryDialog
           record={imports.deleteCandidate}
@@ -266,5 +308,6 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
         <UpdateDialog status={updates.status} appVersion={appVersion} onDismiss={updates.closeDialog} onDownload={updates.downloadFromDialog} />
       )}
     </div>
+    </ToastProvider>
   );
 }

@@ -8,11 +8,29 @@ const tableDate = new Intl.DateTimeFormat('zh-CN', {
   minute: '2-digit',
 });
 
-/** zh-CN date with numeric year and two-digit month, day, hour and minute; "-" when absent or unreadable. */
-export function formatDateTime(iso: string | null | undefined): string {
+const tableDateWithSeconds = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+function formatWith(format: Intl.DateTimeFormat, iso: string | null | undefined): string {
   if (!iso) return '-';
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '-' : tableDate.format(date);
+  return Number.isNaN(date.getTime()) ? '-' : format.format(date);
+}
+
+/** zh-CN date with numeric year and two-digit month, day, hour and minute; "-" when absent or unreadable. */
+export function formatDateTime(iso: string | null | undefined): string {
+  return formatWith(tableDate, iso);
+}
+
+/** The same with seconds: two batches exported in the same minute stay apart. */
+export function formatDateTimeWithSeconds(iso: string | null | undefined): string {
+  return formatWith(tableDateWithSeconds, iso);
 }
 
 /** Local time of day as HH:MM:SS. */

@@ -159,13 +159,13 @@ describe('export section', () => {
 
     await table.getByRole('button', { name: '备份' }).nth(1).click();
     await settle(page, 'backupExport', { path: '/home/用户/备份/tarnwell-backup' });
-    await page.getByText('备份已保存：/home/用户/备份/tarnwell-backup').waitFor();
+    await page.locator('.activity').getByText('备份已保存：/home/用户/备份/tarnwell-backup').waitFor();
     expect((await fakeCalls(page)).filter((call) => call.key === 'backupExport').map((call) => call.arg)).toEqual([sampleBatch.batchId, second.batchId]);
   });
 
   it('deleting a batch asks first, keeps focus inside the dialog, and Escape cancels', async () => {
     const { page } = await ui.open({ answers: { ...base, listExports: { $seq: [[sampleBatch], []] }, selectExport: sampleBatch, deleteExport: { $defer: true } } });
-    await page.getByRole('button', { name: `删除批次 ${sampleBatch.batchId}` }).click();
+    await page.getByRole('button', { name: /^删除批次 小米云笔记 · / }).click();
     const dialog = page.getByRole('dialog', { name: '删除本地导出批次' });
     expect(await dialog.textContent()).toContain('42 条笔记 · 7 个附件');
     const focused = () => page.evaluate(() => document.activeElement?.textContent);
@@ -178,7 +178,7 @@ describe('export section', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await focused()).toBe('删除');
 
-    await page.getByRole('button', { name: `删除批次 ${sampleBatch.batchId}` }).click();
+    await page.getByRole('button', { name: /^删除批次 小米云笔记 · / }).click();
     await dialog.getByRole('button', { name: '删除本地批次' }).click();
     await dialog.getByRole('button', { name: '正在删除' }).waitFor();
     await page.keyboard.press('Escape');
@@ -186,7 +186,7 @@ describe('export section', () => {
     await settle(page, 'deleteExport', null);
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('尚未生成导出批次').waitFor();
-    expect((await logMessages(page))[0]).toBe(`已删除批次 ${sampleBatch.batchId}`);
+    expect((await logMessages(page))[0]).toMatch(/^已删除批次 小米云笔记 · \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 });
 
@@ -255,7 +255,7 @@ describe('preview', () => {
     expect(queries[0]).toEqual({ batchId: sampleBatch.batchId, search: '', filter: 'all', offset: 0, limit: 20 });
     expect(queries).toContainEqual({ batchId: sampleBatch.batchId, search: '', filter: 'all', offset: 20, limit: 20 });
     expect(queries.at(-1)).toEqual({ batchId: sampleBatch.batchId, search: '旅行', filter: 'all', offset: 0, limit: 20 });
-    expect((await logMessages(page))).toContain(`打开查看：${sampleBatch.batchId}`);
+    expect((await logMessages(page))).toContainEqual(expect.stringMatching(/^打开查看：小米云笔记 · /));
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -364,7 +364,7 @@ describe('preview', () => {
     await progressDialog.getByText('正在导出：会议纪要').waitFor();
     await settle(page, 'updateExport', { ...refreshed, notices: ['EXPORT_OLD_BATCH_DELETE_FAILED'] });
     await progressDialog.waitFor({ state: 'detached' });
-    await page.getByText('已更新 44 条笔记').waitFor();
+    await page.locator('.activity').getByText('已更新 44 条笔记').waitFor();
     // The batch is saved; what did not happen after the save is said, as an error entry.
     expect((await logMessages(page))[0]).toBe('批次已更新，但旧批次的文件未能删除，可稍后在批次列表中删除。');
     expect(await page.locator('.activity-item').first().getAttribute('class')).toContain('activity-error');

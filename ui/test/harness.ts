@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { requestChannels } from '../../bridge/channels';
 
@@ -157,6 +157,12 @@ export async function settle(page: Page, key: string, value?: unknown, errorCode
 
 export async function setAnswer(page: Page, key: string, plan: unknown): Promise<void> {
   await page.evaluate(([k, s]) => (window as unknown as { __fake: { answer(k: string, s: unknown): void } }).__fake.answer(k as string, s), [key, plan] as const);
+}
+
+/** Signs a service out from its panel the way a person does: the button, then the confirmation. */
+export async function signOut(page: Page, panel: Locator): Promise<void> {
+  await panel.getByRole('button', { name: /^退出登录 / }).click();
+  await page.getByRole('dialog', { name: /^退出登录 / }).getByRole('button', { name: '退出登录', exact: true }).click();
 }
 
 /** Texts of the operation log, newest first. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { emit, fakeCalls, logMessages, sampleBatch, saveScreenshot, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
+import type { Page } from 'playwright-core';
 
 let ui: UiHarness;
 
@@ -60,7 +61,7 @@ describe('import picker and run', () => {
       answers: answers({
         getExportPreview: { $preview: items },
         getExportPreviewDetail: { sourceId: 'a', folderSourceId: null, title: '', html: '', plainText: '', createdAt: null, modifiedAt: null, attachments: [], warnings: [] },
-        startLogin: signedIn('hw'),
+        startLogin: { $defer: true },
         startImport: { $defer: true },
       }),
     });
@@ -78,9 +79,11 @@ describe('import picker and run', () => {
     await picker.getByRole('button', { name: '登录并导入到 华为备忘录' }).click();
 
     const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    // The picker steps aside for the progress, which says where the sign-in happens.
+    await progress.getByText('请在弹出的窗口中完成登录').waitFor();
+    expect(await picker.count()).toBe(0);
+    await settle(page, 'startLogin', signedIn('hw'));
     await progress.getByText('正在准备导入任务').waitFor();
-    expect(await picker.getByRole('button', { name: '正在导入' }).isDisabled()).toBe(true);
-    expect(await picker.getByRole('button', { name: '取消' }).isDisabled()).toBe(true);
     await emit(page, 'importProgress', { taskId: 't1', total: 2, completed: 1, created: 1, skipped: 0, failed: 0, manualReview: 0, current: { sourceId: 'a', title: '笔记a' }, occurredAt: '2026-12-01T08:00:00.000Z' });
     await progress.getByText('笔记a', { exact: true }).waitFor();
     expect(await progress.textContent()).toContain('新增 1 · 跳过 0 · 失败 0 · 核对 0');
@@ -121,7 +124,7 @@ describe('import picker and run', () => {
     await progress.waitFor({ state: 'detached' });
     expect((await logMessages(page)).slice(0, 2)).toEqual(['1 条笔记有格式调整，详情见导入历史', '导入成功：新增 2 条']);
 
-    await page.getByRole('button', { name: '查看导入详情 task-adjusted' }).click();
+    await historyRow(page, 0).getByRole('button', { name: /^查看导入详情 / }).click();
     const detail = page.getByRole('dialog', { name: '导入历史详情' });
     expect(await detail.locator('.import-log .activity-info').allTextContents()).toEqual([expect.stringContaining(line)]);
   });
@@ -169,7 +172,7 @@ describe('import picker and run', () => {
     const picker = page.getByRole('dialog', { name: '选择导入平台' });
     if (target === 'honor') await picker.getByRole('button', { name: '荣耀云笔记 · 未登录' }).click();
     await picker.locator('.button-primary').click();
-    await page.getByText(log, { exact: true }).waitFor();
+    await page.locator('.activity').getByText(log, { exact: true }).waitFor();
     if (toast) expect(await page.getByRole('alert').textContent()).toContain(toast);
     else expect(await page.getByRole('alert').count()).toBe(0);
     if (target === 'honor') expect((await importCalls(page)).map((call) => call.key)).toEqual(['startLogin']);
@@ -187,6 +190,8 @@ const baseRecord = {
   diagnosticLogId: 'task-done',
 };
 const done = { ...baseRecord, taskId: 'task-done', status: 'completed-with-issues' };
+/** A row of the import history table; its buttons are named after the run's route and time, never its task id. */
+const historyRow = (page: Page, index: number) => page.getByRole('table', { name: '导入历史' }).locator('tbody tr').nth(index);
 const running = { ...baseRecord, taskId: 'task-running', status: 'running', diagnosticLogId: undefined, failures: [], logs: [] };
 
 describe('import history', () => {
@@ -198,15 +203,19 @@ describe('import history', () => {
     await table.waitFor();
     expect(await table.locator('thead th').allTextContents()).toEqual(['导入时间', '来源', '目标', '状态', '新增', '跳过', '问题', '操作']);
     expect((await table.locator('tbody tr').nth(1).locator('td').allTextContents()).slice(1, 7)).toEqual(['小米云笔记', 'vivo 原子笔记', '完成但有问题', '2', '1', '2']);
-    const deleteRunning = page.getByRole('button', { name: '删除导入历史 task-running' });
+    const deleteRunning = historyRow(page, 0).getByRole('button', { name: /^删除导入历史 / });
     expect(await deleteRunning.isDisabled()).toBe(true);
     expect(await deleteRunning.getAttribute('title')).toBe('正在运行的任务不能删除');
-    expect(await page.getByRole('button', { name: '下载诊断日志 task-running' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: '下载诊断日志 task-done' }).count()).toBe(1);
+    expect(await historyRow(page, 0).getByRole('button', { name: /^下载诊断日志 / }).count()).toBe(0);
+    expect(await historyRow(page, 1).getByRole('button', { name: /^下载诊断日志 / }).count()).toBe(1);
 
-    await page.getByRole('button', { name: '查看导入详情 task-done' }).click();
+    await historyRow(page, 1).getByRole('button', { name: /^查看导入详情 / }).click();
     const detail = page.getByRole('dialog', { name: '导入历史详情' });
-    expect(await detail.getByRole('group', { name: '导入来源和目标' }).textContent()).toContain('task-done');
+    // The route tells the batch by its source and time; neither it nor the run shows an id.
+    const route = await detail.getByRole('group', { name: '导入来源和目标' }).textContent();
+    expect(route).toContain('批次 小米云笔记 · ');
+    expect(route).not.toContain('task-done');
+    expect(route).not.toContain(sampleBatch.batchId);
     expect(await detail.getByRole('group', { name: '导入汇总' }).textContent()).toBe('新增 2跳过 1失败 1人工核对 1');
     expect(await detail.locator('.import-log').textContent()).toContain('已导入：周末计划');
     const rows = await detail.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
@@ -217,7 +226,7 @@ describe('import history', () => {
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: '删除导入历史 task-done' }).click();
+    await historyRow(page, 1).getByRole('button', { name: /^删除导入历史 / }).click();
     const confirm = page.getByRole('dialog', { name: '删除导入历史' });
     expect(await confirm.textContent()).toContain('新增 2 条 · 问题 2 条');
     await confirm.getByRole('button', { name: '删除历史' }).click();
@@ -228,7 +237,7 @@ describe('import history', () => {
 
   it('a record the background refuses to delete as running says so', async () => {
     const { page } = await ui.open({ answers: answers({ listImportHistory: [done], deleteImportHistory: { $error: 'IMPORT_HISTORY_RUNNING' } }) });
-    await page.getByRole('button', { name: '删除导入历史 task-done' }).click();
+    await historyRow(page, 0).getByRole('button', { name: /^删除导入历史 / }).click();
     await page.getByRole('dialog', { name: '删除导入历史' }).getByRole('button', { name: '删除历史' }).click();
     expect(await page.getByRole('alert').textContent()).toContain('正在运行的导入任务不能删除。');
     expect((await logMessages(page))[0]).toBe('导入历史删除失败：操作失败，请下载诊断日志查看详情。');
@@ -238,10 +247,10 @@ describe('import history', () => {
     const { page } = await ui.open({
       answers: answers({ listImportHistory: [done], getImportHistory: { $error: 'IMPORT_HISTORY_UNREADABLE' }, deleteImportHistory: { $error: 'NETWORK_TRANSIENT' } }),
     });
-    await page.getByRole('button', { name: '查看导入详情 task-done' }).click();
+    await historyRow(page, 0).getByRole('button', { name: /^查看导入详情 / }).click();
     expect(await page.getByRole('alert').textContent()).toContain('无法读取导入历史详情。');
     expect(await page.getByRole('dialog', { name: '导入历史详情' }).count()).toBe(0);
-    await page.getByRole('button', { name: '删除导入历史 task-done' }).click();
+    await historyRow(page, 0).getByRole('button', { name: /^删除导入历史 / }).click();
     const confirm = page.getByRole('dialog', { name: '删除导入历史' });
     await confirm.getByRole('button', { name: '删除历史' }).click();
     await page.getByRole('alert').getByText('导入历史删除失败。').waitFor();
@@ -261,10 +270,10 @@ describe('import history', () => {
         getDiagnosticLog: { $byArg: { 'task-done': { filename: 'tarnwell-diagnostic-task-done.jsonl', mimeType: 'application/x-ndjson', base64: content.toString('base64') } } },
       }),
     });
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载诊断日志 task-done' }).click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), historyRow(page, 0).getByRole('button', { name: /^下载诊断日志 / }).click()]);
     expect(download.suggestedFilename()).toBe('tarnwell-diagnostic-task-done.jsonl');
     expect(Buffer.compare(await readFile((await download.path())!), content)).toBe(0);
-    await page.getByText('诊断日志已下载').waitFor();
+    await page.locator('.activity').getByText('诊断日志已下载').waitFor();
   });
 });
 
@@ -320,6 +329,6 @@ describe('a window that opens while an import runs', () => {
     await row.waitFor();
     expect((await row.locator('td').allTextContents()).slice(3, 6)).toEqual(['已中断', '2', '1']);
     expect(await page.getByRole('dialog', { name: '正在导入笔记' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: '删除导入历史 task-interrupted' }).isEnabled()).toBe(true);
+    expect(await historyRow(page, 0).getByRole('button', { name: /^删除导入历史 / }).isEnabled()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { emit, fakeCalls, logMessages, saveScreenshot, settle, signedIn, signedOut, startUiHarness, type UiHarness } from './harness';
+import { emit, fakeCalls, logMessages, saveScreenshot, settle, signedIn, signedOut, signOut, startUiHarness, type UiHarness } from './harness';
 
 let ui: UiHarness;
 
@@ -28,11 +28,11 @@ describe('runtime control', () => {
     await expect.poll(() => runtime.textContent()).toContain('正在检查');
     expect(await runtime.getByRole('button').count()).toBe(0);
     // Login is not possible while the status check runs.
-    expect(await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).isDisabled()).toBe(true);
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).isDisabled()).toBe(true);
 
     await settle(page, 'getBrowserEnvironmentStatus', missing);
     await runtime.getByText('首次使用前下载一次').waitFor();
-    expect(await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).isDisabled()).toBe(true);
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).isDisabled()).toBe(true);
     await runtime.getByRole('button', { name: '下载运行环境' }).click();
     await emit(page, 'browserEnvironmentProgress', { percent: 37, message: 'downloading' });
     await runtime.getByText('正在下载 · 37%').waitFor();
@@ -41,9 +41,11 @@ describe('runtime control', () => {
 
     await settle(page, 'installBrowserEnvironment', ready);
     await runtime.getByText('运行环境正常').waitFor();
-    expect(await runtime.getByRole('button').count()).toBe(0);
+    expect(await runtime.locator('.runtime-actions').count()).toBe(0);
     expect((await logMessages(page))[0]).toBe('运行环境安装完成');
-    expect(await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).isEnabled()).toBe(true);
+    // The result shows beside the control that caused it.
+    expect(await runtime.getByRole('status').textContent()).toContain('运行环境安装完成');
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).isEnabled()).toBe(true);
   });
 
   it('does not report an installation that left the runtime missing as complete', async () => {
@@ -94,7 +96,7 @@ describe('start-up', () => {
         waitForOppoNoteAccess: { $defer: true },
       },
     });
-    await page.getByText('已读取登录状态和本地批次').waitFor();
+    await page.locator('.activity').getByText('已读取登录状态和本地批次').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
 
     const xiaomi = panel(page, '小米云笔记');
@@ -107,7 +109,7 @@ describe('start-up', () => {
     expect(await oppo.textContent()).toContain('账号已登录，便签待验证');
     const huawei = panel(page, '华为备忘录 / 云空间');
     expect(await huawei.textContent()).toContain('当前浏览器会话');
-    expect(await huawei.getByRole('button', { name: '登录' }).getAttribute('title')).toBe('登录华为备忘录 / 云空间');
+    expect(await huawei.getByRole('button', { name: /^登录 / }).getAttribute('title')).toBe('登录华为备忘录 / 云空间');
     expect(await huawei.getByRole('button', { name: '打开笔记中心' }).count()).toBe(0);
     expect(await page.getByRole('article', { name: '中兴 / 努比亚 笔记' }).textContent()).toContain('云端接口适配中');
 
@@ -122,7 +124,7 @@ describe('start-up', () => {
     await page.keyboard.press('Escape');
     await unlock.waitFor({ state: 'detached' });
     await settle(page, 'waitForOppoNoteAccess', { authenticated: true, accountLabel: 'oppo-user', noteAccessible: true });
-    await page.getByText('OPPO 便签已解锁，已切换后台会话').waitFor();
+    await page.locator('.activity').getByText('OPPO 便签已解锁，已切换后台会话').waitFor();
     expect(await oppo.textContent()).toContain('oppo-user');
   });
 
@@ -149,7 +151,7 @@ describe('start-up', () => {
     expect((await logMessages(page)).at(-1)).toBe('应用已启动');
     // No update service in the fallback: the footer button is disabled.
     expect(await page.getByRole('button', { name: '开发版无更新服务' }).isDisabled()).toBe(true);
-    await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).click();
+    await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).click();
     expect(await page.getByRole('alert').textContent()).toContain('登录窗口启动失败：操作失败，请下载诊断日志查看详情。');
   });
 });
@@ -163,8 +165,8 @@ describe('login', () => {
     ['AUTH_EXPIRED', '登录窗口启动失败：登录状态已失效，请重新登录后重试。', '运行环境正常'],
   ])('a login failing with %s', async (code, toast, runtimeText) => {
     const { page } = await ui.open({ answers: { getBrowserEnvironmentStatus: ready, getLoginState: signedOut, listExports: [], startLogin: { $error: `Error invoking remote method: ${code}` } } });
-    await page.getByText('已读取登录状态和本地批次').waitFor();
-    await panel(page, 'vivo 原子笔记').getByRole('button', { name: '登录' }).click();
+    await page.locator('.activity').getByText('已读取登录状态和本地批次').waitFor();
+    await panel(page, 'vivo 原子笔记').getByRole('button', { name: /^登录 / }).click();
     if (toast === null) {
       await expect.poll(async () => (await fakeCalls(page)).some((call) => call.key === 'startLogin')).toBe(true);
       await page.waitForTimeout(100);
@@ -175,33 +177,33 @@ describe('login', () => {
       expect((await logMessages(page))[0]).toMatch(/^vivo 原子笔记登录失败：/);
       await page.getByRole('region', { name: '运行环境' }).getByText(runtimeText!).waitFor();
     }
-    expect(await panel(page, 'vivo 原子笔记').getByRole('button', { name: '登录' }).count()).toBe(1);
+    expect(await panel(page, 'vivo 原子笔记').getByRole('button', { name: /^登录 / }).count()).toBe(1);
   });
 
   it('cancels a pending login, signs in, signs out, and keeps at most six log entries', async () => {
     const { page } = await ui.open({
       answers: { getBrowserEnvironmentStatus: ready, getLoginState: signedOut, listExports: [], startLogin: { $defer: true } },
     });
-    await page.getByText('已读取登录状态和本地批次').waitFor();
+    await page.locator('.activity').getByText('已读取登录状态和本地批次').waitFor();
     const huawei = panel(page, '华为备忘录 / 云空间');
-    await huawei.getByRole('button', { name: '登录' }).click();
+    await huawei.getByRole('button', { name: /^登录 / }).click();
     await huawei.getByRole('button', { name: '取消登录' }).click();
-    await page.getByText('华为备忘录登录等待已取消').waitFor();
+    await page.locator('.activity').getByText('华为备忘录登录等待已取消').waitFor();
     expect((await fakeCalls(page)).filter((call) => call.key === 'cancelLogin').map((call) => call.arg)).toEqual(['huawei']);
     await settle(page, 'startLogin', undefined, 'LOGIN_CANCELLED');
 
-    await huawei.getByRole('button', { name: '登录' }).click();
+    await huawei.getByRole('button', { name: /^登录 / }).click();
     await settle(page, 'startLogin', signedIn('hw-account'));
-    await page.getByText('华为备忘录账号登录成功').waitFor();
-    await huawei.getByRole('button', { name: '退出登录' }).click();
-    await page.getByText('华为备忘录账号已退出登录').waitFor();
+    await page.locator('.activity').getByText('华为备忘录账号登录成功').waitFor();
+    await signOut(page, huawei);
+    await page.locator('.activity').getByText('华为备忘录账号已退出登录').waitFor();
     expect(await huawei.textContent()).toContain('当前浏览器会话');
 
     for (let round = 0; round < 3; round += 1) {
-      await huawei.getByRole('button', { name: '登录' }).click();
+      await huawei.getByRole('button', { name: /^登录 / }).click();
       await settle(page, 'startLogin', signedIn(null));
-      await huawei.getByRole('button', { name: '退出登录' }).click();
-      await huawei.getByRole('button', { name: '登录' }).waitFor();
+      await signOut(page, huawei);
+      await huawei.getByRole('button', { name: /^登录 / }).waitFor();
     }
     expect(await page.locator('.activity-item').count()).toBe(6);
   });
@@ -219,7 +221,7 @@ describe('login', () => {
     await apple.getByRole('button', { name: '打开笔记中心' }).click();
     expect(await page.getByRole('alert').textContent()).toContain('苹果备忘录登录已失效，请重新登录。');
     expect((await logMessages(page))[0]).toBe('打开苹果备忘录笔记中心失败');
-    expect(await apple.getByRole('button', { name: '登录' }).count()).toBe(1);
+    expect(await apple.getByRole('button', { name: /^登录 / }).count()).toBe(1);
   });
 });
 
@@ -237,8 +239,8 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
       answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $byArg: { honor: signedIn('hn') }, $default: signedOut }, listExports: [], logout: { $error: code } },
     });
     const honor = panel(page, '荣耀云笔记');
-    await honor.getByRole('button', { name: '退出登录' }).click();
-    await page.getByText(log, { exact: true }).waitFor();
+    await signOut(page, honor);
+    await page.locator('.activity').getByText(log, { exact: true }).waitFor();
     if (toast === null) expect(await page.getByRole('alert').count()).toBe(0);
     else expect(await page.getByRole('alert').textContent()).toContain(toast);
     expect(await honor.getByRole('button', { name: '退出登录' }).count()).toBe(1);
@@ -246,17 +248,17 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
   });
 
   it.each([
-    ['opens and refreshes the login state', { openNoteCenter: { $value: undefined } }, [], null, '已打开小米云笔记笔记中心', '退出登录'],
-    ['fails while still signed in', { openNoteCenter: { $error: 'NETWORK_TRANSIENT' } }, [], '无法打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录'],
+    ['opens and refreshes the login state', { openNoteCenter: { $value: undefined } }, [], null, '已打开小米云笔记笔记中心', '退出登录 小米云笔记'],
+    ['fails while still signed in', { openNoteCenter: { $error: 'NETWORK_TRANSIENT' } }, [], '无法打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录 小米云笔记'],
     [
       'fails and the refreshed state is signed out',
       { openNoteCenter: { $error: 'NETWORK_TRANSIENT' }, getLoginState: { $byArg: { xiaomi: { $seq: [signedIn('mi'), signedOut] } }, $default: signedOut } },
       [],
       '小米云笔记登录已失效，请重新登录。',
       '打开小米云笔记笔记中心失败',
-      '登录',
+      '登录 小米云笔记',
     ],
-    ['is not offered by the bridge', {}, ['openNoteCenter'], '当前应用版本不支持打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录'],
+    ['is not offered by the bridge', {}, ['openNoteCenter'], '当前应用版本不支持打开笔记中心。', '打开小米云笔记笔记中心失败', '退出登录 小米云笔记'],
   ])('the note centre %s', async (_name, extra, omit, toast, log, loginButton) => {
     const { page } = await ui.open({
       omit,
@@ -264,7 +266,7 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
     });
     const xiaomi = panel(page, '小米云笔记');
     await xiaomi.getByRole('button', { name: '打开笔记中心' }).click();
-    await page.getByText(log, { exact: true }).waitFor();
+    await page.locator('.activity').getByText(log, { exact: true }).waitFor();
     if (toast === null) expect(await page.getByRole('alert').count()).toBe(0);
     else expect(await page.getByRole('alert').textContent()).toContain(toast);
     await xiaomi.getByRole('button', { name: loginButton, exact: true }).waitFor();
@@ -276,7 +278,7 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
       answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $defer: true }, listExports: [], startLogin: { $defer: true } },
     });
     const xiaomi = panel(page, '小米云笔记');
-    await xiaomi.getByRole('button', { name: '登录' }).click();
+    await xiaomi.getByRole('button', { name: /^登录 / }).click();
     await xiaomi.getByRole('button', { name: '取消登录' }).waitFor();
     // The start-up answers arrive late; the first one (xiaomi) says signed in.
     await settle(page, 'getLoginState', signedIn('mi'));
@@ -294,13 +296,13 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
       answers: { getBrowserEnvironmentStatus: ready, getLoginState: { $defer: true }, listExports: [], startLogin: signedIn('vivo-user') },
     });
     const vivo = panel(page, 'vivo 原子笔记');
-    await vivo.getByRole('button', { name: '登录' }).click();
+    await vivo.getByRole('button', { name: /^登录 / }).click();
     await vivo.getByRole('button', { name: '退出登录' }).waitFor();
     // The start-up reads answer only now, all signed out: the late answer for vivo is older than the sign-in.
     for (let index = 0; index < 6; index += 1) await settle(page, 'getLoginState', signedOut);
     await page.waitForTimeout(100);
     expect(await vivo.getByRole('button', { name: '退出登录' }).count()).toBe(1);
-    expect(await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).count()).toBe(1);
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).count()).toBe(1);
   });
 
   it('waits again for the OPPO unlock when the user says so after a failed wait', async () => {
@@ -314,7 +316,7 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
       },
     });
     const prompt = page.getByRole('dialog', { name: '请解锁 OPPO 便签' });
-    await page.getByText('OPPO 便签解锁检测失败：OPPO_NOTES_LOCKED').waitFor();
+    await page.locator('.activity').getByText('OPPO 便签解锁检测失败：OPPO_NOTES_LOCKED').waitFor();
     expect(await prompt.textContent()).toContain('OPPO 账号已登录，但便签仍处于锁定状态。请在已打开的 OPPO 页面完成便签解锁。');
     expect(await prompt.textContent()).toContain('解锁完成后应用会自动切换到后台模式，继续导入导出。');
     await prompt.getByRole('button', { name: '我已解锁，继续' }).click();
@@ -338,7 +340,7 @@ describe('error toast and channels that answer nothing', () => {
     await toast.getByRole('button', { name: '关闭警告' }).click();
     await toast.waitFor({ state: 'detached' });
 
-    await panel(page, '小米云笔记').getByRole('button', { name: '登录' }).click();
+    await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).click();
     await toast.waitFor();
     await toast.waitFor({ state: 'detached', timeout: 7000 });
   });

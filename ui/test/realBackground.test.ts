@@ -3,108 +3,13 @@
 // bridge and runtime, and its vendor browsers with visible login windows. The window itself runs
 // in a Chromium this test launches. Steps run in order on one set of processes; each step is its
 // own test so a failure names it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWindowPage, logMessages, saveScreenshot } from './harness';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chromiumFlags = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-
-/** Starts `node --import tsx <script>` and waits for the `TARNWELL_…=` lines it must print. */
-async function startProcess(script: string, args: string[], env: NodeJS.ProcessEnv, wanted: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-  const printed = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} did not start in time:\n${errors}`)), 90_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited with ${code}:\n${errors}`));
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^(TARNWELL_[A-Z_]+)=(.*)$/.exec(line);
-      if (match) printed.set(match[1], match[2]);
-      if (wanted.every((name) => printed.has(name))) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  }).catch(async (error: unknown) => {
-    await stopProcess(child);
-    throw error;
-  });
-  return { child, printed, errors: () => errors };
-}
-
-/** Stops one child by its pid and waits for it; SIGKILL when it does not go in time. */
-async function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), 25_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-  child.kill('SIGTERM');
-  if (!(await exited)) child.kill('SIGKILL');
-}
-
-/** The control interface of the simulated services, spoken over plain HTTP. */
-function controlClient(address: string) {
-  const url = new URL(address);
-  const secret = url.searchParams.get('secret') ?? '';
-  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const response = await fetch(url.origin + route, {
-      method,
-      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const value = (await response.json()) as T;
-    if (!response.ok) throw new Error(`control ${method} ${route}: ${response.status} ${JSON.stringify(value)}`);
-    return value;
-  };
-}
-
-type SignIn = { id: string; state: string };
-type Store = { notes: { title: string }[] };
-
-/** Serves the built page for the shell, which puts its own headers and policy on every answer. */
-async function serveDirectory(directory: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  const server: Server = createServer(async (request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = path.resolve(directory, pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, ''));
-    if (!file.startsWith(directory + path.sep)) return void response.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-const visible = (locator: Locator, timeout = 20_000) => locator.first().waitFor({ state: 'visible', timeout });
-const hidden = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'hidden', timeout });
+import { chromiumFlags, controlClient, hidden, serveDirectory, startProcess, stopProcess, visible, type SignIn, type Store } from './realProcesses';
 
 describe.skipIf(!process.env.DISPLAY)('the window against the real background process', () => {
   let workDir: string;
@@ -177,7 +82,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     await visible(page.getByRole('region', { name: '运行环境' }).getByText('运行环境正常'));
     expect(await page.getByRole('alert').count()).toBe(0);
     for (const title of ['小米云笔记', 'vivo 原子笔记', 'OPPO 便签 / 云服务', '华为备忘录 / 云空间', '苹果备忘录 / iCloud', '荣耀云笔记']) {
-      expect(await panel(title).getByRole('button', { name: '登录', exact: true }).isEnabled(), title).toBe(true);
+      expect(await panel(title).getByRole('button', { name: /^登录 / }).isEnabled(), title).toBe(true);
     }
     await visible(page.getByText('尚未生成导出批次'));
     await visible(page.getByText('尚无导入历史'));
@@ -185,7 +90,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
 
   it('signs in to Xiaomi and exports with one note failing: a partial export with its failure detail', async () => {
     const earlier = await knownSignIns('xiaomi');
-    await panel('小米云笔记').getByRole('button', { name: '登录', exact: true }).click();
+    await panel('小米云笔记').getByRole('button', { name: /^登录 / }).click();
     await visible(panel('小米云笔记').getByRole('button', { name: '取消登录' }));
     await approveNextSignIn('xiaomi', earlier);
     await visible(panel('小米云笔记').getByText('已登录', { exact: true }), 30_000);
@@ -313,7 +218,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     await control('POST', '/vendors/oppo/actions/lock-notes', { args: {} });
     const earlier = await knownSignIns('oppo');
     const oppo = panel('OPPO 便签 / 云服务');
-    await oppo.getByRole('button', { name: '登录', exact: true }).click();
+    await oppo.getByRole('button', { name: /^登录 / }).click();
     await approveNextSignIn('oppo', earlier);
     const prompt = page.getByRole('dialog', { name: '请解锁 OPPO 便签' });
     await visible(prompt, 60_000);

@@ -2,18 +2,22 @@
 // may cancel), the failed notes of a partial export, and the delete confirmation for a batch.
 import type { ExportHistoryRecord, ExportProgress, ExportSummary, LoginState, ProviderId } from '../../../bridge/channels';
 import { errorMessage } from '../errorMessages';
-import { formatDateTime, percentOf } from '../format';
+import { formatDateTime, formatDateTimeWithSeconds, percentOf } from '../format';
 import { providerIds, providerName, providerNames } from '../providers';
 import { Dialog } from './Dialog';
+import { ToastSlot } from './Toast';
 import { untitledLabel } from '../../../core/model';
 
 export function ExportPicker({
+  available,
   login,
   scanning,
   hasOperation,
   onExport,
   onClose,
 }: {
+  /** Only these are offered as a source. */
+  available: readonly ProviderId[];
   login: Record<ProviderId, LoginState>;
   scanning: boolean;
   hasOperation(id: ProviderId): boolean;
@@ -28,8 +32,9 @@ export function ExportPicker({
           <p className="dialog-subtitle">选择要保存到本地的云笔记</p>
         </div>
       </div>
+      <ToastSlot place="export-picker" />
       <div className="choice-grid">
-        {providerIds.map((id) => (
+        {providerIds.filter((id) => available.includes(id)).map((id) => (
           <button
             key={id}
             type="button"
@@ -156,9 +161,10 @@ export function DeleteBatchDialog({
     <Dialog label="删除本地导出批次" onEscape={deleting ? undefined : onCancel} className="dialog-narrow">
       <h2 className="dialog-title">删除这个本地批次？</h2>
       <p>
-        {formatDateTime(batch.exportedAt)} · {batch.noteCount} 条笔记 · {batch.attachmentCount} 个附件
+        {formatDateTimeWithSeconds(batch.exportedAt)} · {batch.noteCount} 条笔记 · {batch.attachmentCount} 个附件
       </p>
       <p className="notice">只会删除 Tarnwell 本地保存的这批导出文件，不会删除任何云端笔记。</p>
+      <ToastSlot place="delete-batch" />
       <div className="dialog-actions">
         <button type="button" className="button" data-autofocus disabled={deleting} onClick={onCancel}>取消</button>
         <button type="button" className="button button-danger" disabled={deleting} aria-busy={deleting || undefined} onClick={onConfirm}>

@@ -1,8 +1,10 @@
 // The local export batches and the export history of exports that went wrong.
 import type { ExportHistoryRecord, ExportSummary } from '../../../bridge/channels';
 import { errorMessage } from '../errorMessages';
-import { formatDateTime } from '../format';
-import { providerName } from '../providers';
+import { formatDateTime, formatDateTimeWithSeconds } from '../format';
+import { batchLabel, providerName } from '../providers';
+import { legacyBatchSource } from '../../../core/vendors';
+import { ToastSlot } from './Toast';
 
 interface ExportSectionProps {
   exports: ExportSummary[];
@@ -30,6 +32,7 @@ export function ExportSection(props: ExportSectionProps) {
           {scanning ? '正在导出' : '导出笔记'}
         </button>
       </div>
+      <ToastSlot place="exports" />
       {exports.length > 0 ? (
         <div className="table-wrap">
           <table className="table" aria-label="本地导出批次">
@@ -45,8 +48,8 @@ export function ExportSection(props: ExportSectionProps) {
             <tbody>
               {exports.map((batch) => (
                 <tr key={batch.batchId} className={batch.batchId === selectedBatchId ? 'row-selected' : undefined}>
-                  <td>{providerName(batch.source ?? 'xiaomi')}</td>
-                  <td>{formatDateTime(batch.exportedAt)}</td>
+                  <td>{providerName(batch.source ?? legacyBatchSource)}</td>
+                  <td>{formatDateTimeWithSeconds(batch.exportedAt)}</td>
                   <td className="numeric">{batch.noteCount}</td>
                   <td className="numeric">{batch.attachmentCount}</td>
                   <td>
@@ -62,7 +65,7 @@ export function ExportSection(props: ExportSectionProps) {
                       >
                         {backingUpId === batch.batchId ? '备份中' : '备份'}
                       </button>
-                      <button type="button" className="button button-small button-danger" aria-label={`删除批次 ${batch.batchId}`} onClick={() => props.onDelete(batch)}>
+                      <button type="button" className="button button-small button-danger" aria-label={`删除批次 ${batchLabel(batch)}`} onClick={() => props.onDelete(batch)}>
                         删除
                       </button>
                     </div>
@@ -118,6 +121,7 @@ export function ExportHistorySection({
           <p className="section-line">导出异常记录与诊断日志</p>
         </div>
       </div>
+      <ToastSlot place="export-history" />
       <div className="table-wrap">
         <table className="table" aria-label="导出历史">
           <thead>

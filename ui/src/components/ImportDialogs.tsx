@@ -5,10 +5,14 @@ import { percentOf } from '../format';
 import { providerIds, providerNames } from '../providers';
 import { Dialog } from './Dialog';
 import { RecentMessages } from './ExportDialogs';
+import { ToastSlot } from './Toast';
 import { untitledLabel } from '../../../core/model';
+import { legacyBatchSource } from '../../../core/vendors';
 
 interface ImportPickerProps {
   batch: ExportSummary;
+  /** Only these are offered as a target. */
+  available: readonly ProviderId[];
   picker: ImportPickerState;
   login: Record<ProviderId, LoginState>;
   importing: boolean;
@@ -17,9 +21,10 @@ interface ImportPickerProps {
   onClose(): void;
 }
 
-export function ImportPicker({ batch, picker, login, importing, onChange, onRun, onClose }: ImportPickerProps) {
-  const source = batch.source ?? 'xiaomi';
-  const targets = providerIds.filter((id) => id !== source);
+export function ImportPicker({ batch, available, picker, login, importing, onChange, onRun, onClose }: ImportPickerProps) {
+  const source = batch.source ?? legacyBatchSource;
+  const targets = providerIds.filter((id) => id !== source && available.includes(id));
+  const canRun = targets.includes(picker.target);
   const targetName = providerNames[picker.target];
   const line =
     picker.pending.kind === 'batch'
@@ -34,6 +39,7 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
           <p className="dialog-subtitle">{line}</p>
         </div>
       </div>
+      <ToastSlot place="import-picker" />
       <div className="choice-grid" role="group" aria-label="目标平台">
         {targets.map((id) => (
           <button
@@ -63,7 +69,7 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
       </label>
       <div className="dialog-actions">
         <button type="button" className="button" disabled={importing} onClick={onClose}>取消</button>
-        <button type="button" className="button button-primary" disabled={importing} onClick={onRun}>
+        <button type="button" className="button button-primary" disabled={importing || !canRun} onClick={onRun}>
           {action}
         </button>
       </div>
@@ -73,11 +79,14 @@ export function ImportPicker({ batch, picker, login, importing, onChange, onRun,
 
 export function ImportProgressDialog({
   event,
+  signingIn,
   recentMessages,
   cancelling,
   onCancel,
 }: {
   event: ImportProgress | null;
+  /** The target's sign-in window is open: the import starts once the user has signed in there. */
+  signingIn: boolean;
   recentMessages: string[];
   /** A cancel was asked for: the run finishes the note it is writing, then stops. */
   cancelling: boolean;
@@ -89,7 +98,7 @@ export function ImportProgressDialog({
   return (
     <Dialog label="正在导入笔记" className="dialog-narrow">
       <h2 className="dialog-title">正在导入笔记</h2>
-      <p className="progress-status" aria-live="polite">{event?.current ? event.current.title || untitledLabel : '正在准备导入任务'}</p>
+      <p className="progress-status" aria-live="polite">{signingIn ? '请在弹出的窗口中完成登录' : event?.current ? event.current.title || untitledLabel : '正在准备导入任务'}</p>
       <div className="progress-counts">
         <span>{completed} / {total}</span>
       </div>

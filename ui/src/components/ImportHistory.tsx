@@ -2,8 +2,9 @@
 import type { ImportHistoryRecord } from '../../../bridge/channels';
 import { errorMessage } from '../errorMessages';
 import { formatDateTime, formatIsoTimeOfDay } from '../format';
-import { providerName } from '../providers';
+import { importRunLabel, providerName } from '../providers';
 import { Dialog } from './Dialog';
+import { ToastSlot } from './Toast';
 import { untitledLabel } from '../../../core/model';
 
 export const importStatusLabels: Record<string, string> = {
@@ -36,6 +37,9 @@ function StatusBadge({ status }: { status: string }) {
   return <span className={`badge ${statusTone[status] ?? ''}`}>{importStatusLabels[status] ?? status}</span>;
 }
 
+/** A count in a colour only when there is something to see: zero is neutral. */
+const toneIfAny = (count: number, tone: string) => (count > 0 ? tone : '');
+
 export function ImportHistorySection({
   records,
   canDelete,
@@ -54,9 +58,11 @@ export function ImportHistorySection({
       <div className="section-head">
         <div>
           <h2 id="import-history-heading" className="section-title">导入历史</h2>
-          <p className="section-line">{records.length > 0 ? '本机保存的导入任务记录' : '尚无已保存的导入任务记录'}</p>
+          {/* Without records the empty state below says it. */}
+          {records.length > 0 && <p className="section-line">本机保存的导入任务记录</p>}
         </div>
       </div>
+      <ToastSlot place="imports" />
       {records.length > 0 ? (
         <div className="table-wrap">
           <table className="table" aria-label="导入历史">
@@ -75,6 +81,7 @@ export function ImportHistorySection({
             <tbody>
               {records.map((record) => {
                 const running = record.status === 'running';
+                const label = importRunLabel(record);
                 return (
                   <tr key={record.taskId}>
                     <td>{formatDateTime(record.startedAt)}</td>
@@ -86,14 +93,14 @@ export function ImportHistorySection({
                     <td className="numeric">{problemCount(record)}</td>
                     <td>
                       <div className="row-actions">
-                        <button type="button" className="button button-small" aria-label={`查看导入详情 ${record.taskId}`} onClick={() => onDetail(record.taskId)}>
+                        <button type="button" className="button button-small" aria-label={`查看导入详情 ${label}`} onClick={() => onDetail(record.taskId)}>
                           详情
                         </button>
                         {canDownloadLog(record) && (
                           <button
                             type="button"
                             className="button button-small"
-                            aria-label={`下载诊断日志 ${record.taskId}`}
+                            aria-label={`下载诊断日志 ${label}`}
                             onClick={() => onDownloadLog(record.diagnosticLogId!)}
                           >
                             下载日志
@@ -102,7 +109,7 @@ export function ImportHistorySection({
                         <button
                           type="button"
                           className="button button-small button-danger"
-                          aria-label={`删除导入历史 ${record.taskId}`}
+                          aria-label={`删除导入历史 ${label}`}
                           title={running ? '正在运行的任务不能删除' : '删除导入历史'}
                           disabled={running || !canDelete}
                           onClick={() => onDelete(record)}
@@ -131,10 +138,13 @@ const unverifiedAttachmentCodes: Record<string, string> = {
 
 export function ImportHistoryDetailDialog({
   record,
+  batchLabel,
   onClose,
   onDownloadLog,
 }: {
   record: ImportHistoryRecord;
+  /** The batch the run came from, while it is still kept here. */
+  batchLabel: string | null;
   onClose(): void;
   onDownloadLog(logId: string): void;
 }) {
@@ -156,15 +166,15 @@ export function ImportHistoryDetailDialog({
         <span><span className="route-label">来源</span> {providerName(record.source)}</span>
         <span className="route-arrow" aria-hidden="true">→</span>
         <span><span className="route-label">目标</span> {providerName(record.target)}</span>
-        <span><span className="route-label">批次</span> <code>{record.batchId}</code></span>
-        <span><span className="route-label">任务</span> <code>{record.taskId}</code></span>
+        {batchLabel && <span><span className="route-label">批次</span> {batchLabel}</span>}
       </div>
       <div className="summary" role="group" aria-label="导入汇总">
         <span className="summary-item">新增 {progress?.created ?? 0}</span>
         <span className="summary-item">跳过 {progress?.skipped ?? 0}</span>
-        <span className="summary-item summary-bad">失败 {progress?.failed ?? 0}</span>
-        <span className="summary-item summary-warn">人工核对 {progress?.manualReview ?? 0}</span>
+        <span className={`summary-item ${toneIfAny(progress?.failed ?? 0, 'summary-bad')}`}>失败 {progress?.failed ?? 0}</span>
+        <span className={`summary-item ${toneIfAny(progress?.manualReview ?? 0, 'summary-warn')}`}>人工核对 {progress?.manualReview ?? 0}</span>
       </div>
+      <ToastSlot place="import-detail" />
       <section className="detail-block">
         <h3 className="block-title">导入日志</h3>
         {logs.length > 0 ? (
@@ -244,6 +254,7 @@ export function DeleteImportHistoryDialog({
         {formatDateTime(record.startedAt)} · 新增 {record.progress?.created ?? 0} 条 · 问题 {problemCount(record)} 条
       </p>
       <p className="notice">只会删除本机保存的任务日志、统计和失败明细，不会删除或撤销已经导入到云端的笔记。</p>
+      <ToastSlot place="delete-import" />
       <div className="dialog-actions">
         <button type="button" className="button" data-autofocus disabled={deleting} onClick={onCancel}>取消</button>
         <button type="button" className="button button-danger" disabled={deleting} aria-busy={deleting || undefined} onClick={onConfirm}>

@@ -1,9 +1,9 @@
 // The fixed parts of the main window: top bar with the operation log, workspace header, runtime
-// control, service panels and the error toast.
-import { useEffect, useRef } from 'react';
+// control and service panels.
 import type { LoginState, ProviderId } from '../../../bridge/channels';
 import type { LogEntry } from '../appTypes';
-import { panelTitle, vendorLogo } from '../providers';
+import { panelTitle, providerNames, vendorLogo } from '../providers';
+import { ToastSlot } from './Toast';
 
 export function TopBar({ logs }: { logs: LogEntry[] }) {
   return (
@@ -73,6 +73,7 @@ export function RuntimeControl({ ready, checking, installing, progress, repairRe
           <p className="runtime-status">{status}</p>
         </div>
       </div>
+      <ToastSlot place="runtime" />
       {!ready && !checking && (
         <div className="runtime-actions">
           {installing && (
@@ -102,6 +103,8 @@ function LogoMark({ id }: { id: ProviderId }) {
 
 interface ProviderPanelProps {
   id: ProviderId;
+  /** False while this runtime cannot work with the vendor: shown as coming soon, nothing to press. */
+  available: boolean;
   state: LoginState;
   loginPending: boolean;
   openingNoteCenter: boolean;
@@ -110,19 +113,21 @@ interface ProviderPanelProps {
   onOpenNoteCenter(): void;
 }
 
-export function ProviderPanel({ id, state, loginPending, openingNoteCenter, runtimeUsable, onToggleLogin, onOpenNoteCenter }: ProviderPanelProps) {
+export function ProviderPanel({ id, available, state, loginPending, openingNoteCenter, runtimeUsable, onToggleLogin, onOpenNoteCenter }: ProviderPanelProps) {
   const title = panelTitle(id);
-  const subtitle =
-    state.authenticated && state.noteAccessible === false
+  const authenticated = available && state.authenticated;
+  const subtitle = !available
+    ? '暂不能登录、导出或导入'
+    : state.authenticated && state.noteAccessible === false
       ? '账号已登录，便签待验证'
       : state.accountLabel
         ? state.accountLabel
         : state.authenticated
           ? '后台会话'
           : '当前浏览器会话';
-  const loginLabel = loginPending ? '取消登录' : state.authenticated ? '退出登录' : '登录';
+  const loginLabel = loginPending ? '取消登录' : authenticated ? '退出登录' : '登录';
   return (
-    <article className={`provider card provider-${id}`} aria-label={title}>
+    <article className={`provider card provider-${id}${available ? '' : ' provider-soon'}`} aria-label={title}>
       <div className="provider-head">
         <span className={`provider-logo logo-${id}`} aria-hidden="true">
           <LogoMark id={id} />
@@ -130,13 +135,15 @@ export function ProviderPanel({ id, state, loginPending, openingNoteCenter, runt
         <div className="provider-text">
           <h3 className="card-title">
             {title}
-            {state.authenticated && <span className="badge badge-ok">已登录</span>}
+            {authenticated && <span className="badge badge-ok">已登录</span>}
+            {!available && <span className="badge">即将支持</span>}
           </h3>
           <p className="provider-subtitle">{subtitle}</p>
         </div>
       </div>
+      <ToastSlot place={`panel-${id}`} />
       <div className="provider-actions">
-        {state.authenticated && (
+        {authenticated && (
           <button
             type="button"
             className="button button-small"
@@ -149,9 +156,10 @@ export function ProviderPanel({ id, state, loginPending, openingNoteCenter, runt
         )}
         <button
           type="button"
-          className={`button button-small ${state.authenticated || loginPending ? '' : 'button-primary'}`}
-          title={`${state.authenticated ? '退出登录' : '登录'}${title}`}
-          disabled={!loginPending && !runtimeUsable}
+          className={`button button-small ${authenticated || loginPending || !available ? '' : 'button-primary'}`}
+          title={`${authenticated ? '退出登录' : '登录'}${title}`}
+          aria-label={`${loginLabel} ${providerNames[id]}`}
+          disabled={!available || (!loginPending && !runtimeUsable)}
           onClick={onToggleLogin}
         >
           {loginLabel}
@@ -174,26 +182,5 @@ export function PlannedPanel() {
         </div>
       </div>
     </article>
-  );
-}
-
-const TOAST_MS = 5000;
-
-export function ErrorToast({ message, onClose }: { message: string; onClose(): void }) {
-  const close = useRef(onClose);
-  close.current = onClose;
-  // Only a different text restarts the timer.
-  useEffect(() => {
-    const timer = setTimeout(() => close.current(), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [message]);
-  return (
-    <div className="toast" role="alert">
-      <span className="toast-icon" aria-hidden="true">!</span>
-      <span className="toast-message">{message}</span>
-      <button type="button" className="icon-button" aria-label="关闭警告" title="关闭" onClick={onClose}>
-        ×
-      </button>
-    </div>
   );
 }

@@ -7,6 +7,7 @@ import { formatDateTime } from '../format';
 import { providerName } from '../providers';
 import type { PreviewImageCache } from '../previewImageCache';
 import { Dialog } from './Dialog';
+import { ToastSlot } from './Toast';
 import { LegacyPreviewNoteContent, RichPreviewNoteContent } from './NoteContent';
 import { untitledLabel } from '../../../core/model';
 
@@ -125,6 +126,7 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
         </div>
         <button type="button" className="icon-button" aria-label="关闭预览" title="关闭" onClick={onClose}>×</button>
       </div>
+      <ToastSlot place="preview" />
 
       <div className="preview-toolbar" role="search">
         <input

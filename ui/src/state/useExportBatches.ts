@@ -1,12 +1,14 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ExportHistoryRecord, ExportProgress, ExportSummary, ProviderId } from '../../../bridge/channels';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { scanKey } from '../../../bridge/channels';
-import { exportLogName } from '../providers';
+import { batchLabel, exportLogName } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
 import type { WindowContext } from './windowContext';
 import { untitledLabel } from '../../../core/model';
 import { exportCancelledCode } from '../../../core/records';
+
+const downloadKey = (sourceId: string) => `download:${sourceId}`;
 
 function listingEvent(source: ProviderId): ExportProgress {
   return { source, total: 0, completed: 0, stage: 'listing', current: null, occurredAt: new Date().toISOString() };
@@ -16,7 +18,7 @@ function listingEvent(source: ProviderId): ExportProgress {
  * The local export batches and what is done with them: exporting a service, the progress
  * dialog and its cancel, backup, delete, the export history, opening and refreshing the preview.
  */
-export function useExportBatches({ bridge, alive, addLog, setError }: WindowContext, onPreviewOpened: () => void) {
+export function useExportBatches({ bridge, alive, addLog, setError, notify }: WindowContext, onPreviewOpened: () => void) {
   const [exports, setExports] = useState<ExportSummary[]>([]);
   const [selectedExport, setSelectedExport] = useState<ExportSummary | null>(null);
   const [exportHistory, setExportHistory] = useState<ExportHistoryRecord[]>([]);
@@ -31,6 +33,10 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
   const [previewOpen, setPreviewOpen] = useState(false);
   const [updating, setUpdating] = useState(false);
   const [cancelling, setCancelling] = useState(false);
+  /** The note whose attachments the log's download line counts, until it reaches the end. */
+  const downloadLine = useRef<{ sourceId: string; total: number; done: number } | null>(null);
+  /** Notes done so far in the running export: a note is logged as exported once this counts it. */
+  const doneCount = useRef(0);
 
   /** The fresh batch list, or null when it could not be read (the table keeps what it showed). */
   const reloadExports = useCallback(async (): Promise<ExportSummary[] | null> => {
@@ -55,21 +61,33 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
   /** Progress of an export or a refresh: shown in the dialog and logged. */
   const onProgress = useCallback((event: ExportProgress) => {
     setProgressEvent(event);
+    const counting = downloadLine.current;
+    const noteDone = event.completed > doneCount.current;
+    doneCount.current = event.stage === 'listing' ? 0 : event.completed;
     if (event.stage === 'listing') addLog('正在读取笔记列表');
     else if (event.stage !== 'exporting') return;
     else if (event.errorCode) {
       addLog(`导出单条失败：${errorMessage(event.errorCode)}（${event.current?.sourceId ?? '未知笔记'}）`, 'error');
     } else if (event.current && event.attachmentTotal) {
+      const done = event.attachmentCompleted ?? 0;
       const file = event.attachmentFilename ? ` · ${event.attachmentFilename}` : '';
-      addLog(`正在下载附件：${event.attachmentCompleted ?? 0}/${event.attachmentTotal}${file}`);
-    } else if (event.current) {
+      downloadLine.current = { sourceId: event.current.sourceId, total: event.attachmentTotal, done };
+      addLog(`正在下载附件：${done}/${event.attachmentTotal}${file}`, 'info', downloadKey(event.current.sourceId));
+    } else if (event.current && noteDone) {
+      // Attachments fetched side by side report only their start: the note's end is theirs too.
+      if (counting?.sourceId === event.current.sourceId && counting.done < counting.total) {
+        addLog(`正在下载附件：${counting.total}/${counting.total}`, 'info', downloadKey(counting.sourceId));
+      }
       addLog(`已导出：${event.current.title || untitledLabel}`, 'success');
     }
+    if (!(event.stage === 'exporting' && event.current && event.attachmentTotal)) downloadLine.current = null;
   }, [addLog]);
 
   /** Shows the progress dialog of an export or refresh that starts now. */
   function openProgress(source: ProviderId) {
     setProgressEvent(listingEvent(source));
+    doneCount.current = 0;
+    downloadLine.current = null;
     setCancelling(false);
     setProgressOpen(true);
   }
@@ -96,18 +114,19 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       if (!alive.current) return;
       if (list) setSelectedExport(list[0] ?? null);
       const failed = result?.failedNoteCount ?? 0;
-      if (failed > 0) addLog(`${logName}部分导出完成：成功 ${result?.noteCount ?? 0} 条，失败 ${failed} 条，详情见导出历史`, 'error');
-      else addLog(`${logName}导出成功`, 'success');
+      if (failed > 0) notify(`${logName}部分导出完成：成功 ${result?.noteCount ?? 0} 条，失败 ${failed} 条，详情见导出历史`, 'error', 'exports');
+      else notify(`${logName}导出成功`, 'success', 'exports');
       for (const notice of afterSaveNoticeMessages(result?.notices)) addLog(notice, 'error');
       setPickerOpen(false);
     } catch (failure) {
       const code = ipcErrorCode(failure);
       if (code === exportCancelledCode) {
-        addLog(`${logName}导出已取消`);
+        notify(`${logName}导出已取消`, 'info', 'exports');
         setPickerOpen(false);
       } else {
         const message = `${logName}导出失败：${errorMessage(code)}`;
-        setError(message);
+        // The picker comes back once the progress dialog closes: the failure shows in it.
+        setError(message, 'export-picker');
         addLog(message, 'error');
       }
     } finally {
@@ -125,10 +144,10 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     try {
       const answer = await bridge.backupExport(batch.batchId);
       // Closing the folder chooser answers null: nothing was written, so nothing was saved.
-      if (answer && typeof answer.path === 'string') addLog(`备份已保存：${answer.path}`, 'success');
+      if (answer && typeof answer.path === 'string') notify(`备份已保存：${answer.path}`, 'success', 'exports');
     } catch (failure) {
       const message = `备份失败：${errorMessage(ipcErrorCode(failure))}`;
-      setError(message);
+      setError(message, 'exports');
       addLog(message, 'error');
     } finally {
       if (alive.current) setBackingUpId(null);
@@ -150,9 +169,9 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
         setPreviewOpen(false);
       }
       setDeleteCandidate(null);
-      addLog(`已删除批次 ${batch.batchId}`, 'success');
+      notify(`已删除批次 ${batchLabel(batch)}`, 'success', 'exports');
     } catch {
-      setError('本地批次删除失败，请确认文件未被其他程序占用。');
+      setError('本地批次删除失败，请确认文件未被其他程序占用。', 'delete-batch');
       addLog('删除批次失败', 'error');
     } finally {
       if (alive.current) setDeleting(false);
@@ -169,7 +188,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       setSelectedExport(selected);
       return selected;
     } catch {
-      setError('无法读取所选本地批次。');
+      setError('无法读取所选本地批次。', 'exports');
       addLog(failureLog, 'error');
       return null;
     }
@@ -179,7 +198,7 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
     if (!(await select(batch, '打开批次失败'))) return;
     onPreviewOpened();
     setPreviewOpen(true);
-    addLog(`打开查看：${batch.batchId}`);
+    addLog(`打开查看：${batchLabel(batch)}`);
   }
 
   async function refreshSelected() {
@@ -193,14 +212,14 @@ export function useExportBatches({ bridge, alive, addLog, setError }: WindowCont
       if (!alive.current) return;
       if (updated) setSelectedExport(updated);
       await reloadExports();
-      addLog(`已更新 ${updated?.noteCount ?? 0} 条笔记`, 'success');
+      notify(`已更新 ${updated?.noteCount ?? 0} 条笔记`, 'success', 'preview');
       for (const notice of afterSaveNoticeMessages(updated?.notices)) addLog(notice, 'error');
     } catch (failure) {
       const code = ipcErrorCode(failure);
-      if (code === exportCancelledCode) addLog('笔记更新已取消');
+      if (code === exportCancelledCode) notify('笔记更新已取消', 'info', 'preview');
       else {
         const message = `笔记更新失败：${errorMessage(code)}`;
-        setError(message);
+        setError(message, 'preview');
         addLog(message, 'error');
       }
     } finally {

@@ -11,13 +11,16 @@ import type {
 } from '../../../bridge/channels';
 import type { ImportPickerState } from '../appTypes';
 import { errorMessage, ipcErrorCode } from '../errorMessages';
-import { defaultImportTarget } from '../providers';
+import { batchLabel, defaultImportTarget, initialImportTarget } from '../providers';
+import { legacyBatchSource } from '../../../core/vendors';
 import { disconnected } from './useServiceLogins';
 import type { WindowContext } from './windowContext';
 import { untitledLabel } from '../../../core/model';
 
 interface ImportDependencies {
   login: Record<ProviderId, LoginState>;
+  /** The vendors this runtime can write into. */
+  available: readonly ProviderId[];
   storeLogin(id: ProviderId, state: LoginState): void;
   selectedExport: ExportSummary | null;
   selectBatch(batch: ExportSummary, failureLog: string): Promise<ExportSummary | null>;
@@ -43,10 +46,12 @@ function skippedPart(report: ImportReport): string {
  * A window that opens while an import runs (a reload, a second window) takes the run over: its
  * progress dialog and cancel come back, and the end is reported here as if it had started it.
  */
-export function useImports({ bridge, alive, addLog, setError }: WindowContext, deps: ImportDependencies) {
+export function useImports({ bridge, alive, addLog, setError, notify }: WindowContext, deps: ImportDependencies) {
   const [picker, setPicker] = useState<ImportPickerState | null>(null);
   const [importing, setImporting] = useState(false);
   const [cancelling, setCancelling] = useState(false);
+  /** The target's sign-in window of "登录并导入" is open. */
+  const [signingIn, setSigningIn] = useState(false);
   const [progressEvent, setProgressEvent] = useState<ImportProgressEvent | null>(null);
   const [history, setHistory] = useState<ImportHistoryRecord[]>([]);
   const [detail, setDetail] = useState<ImportHistoryRecord | null>(null);
@@ -70,15 +75,16 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
   /** The report's lines in the log (and a toast for failed notes); the same for a run started here or taken over. */
   const logReport = useCallback(
     (report: ImportReport) => {
-      if (report.cancelled) addLog(`导入已取消：停止前已新增 ${report.created} 条${skippedPart(report)}`);
+      // The picker has closed by now: the result shows beside the history that holds the run.
+      if (report.cancelled) notify(`导入已取消：停止前已新增 ${report.created} 条${skippedPart(report)}`, 'info', 'imports');
       else if (report.failed > 0) {
         addLog(`导入完成但有失败：${report.failed} 条`, 'error');
-        setError(`导入完成但有 ${report.failed} 条失败。`);
-      } else if (report.manualReview > 0) addLog(`导入完成：${report.manualReview} 条笔记未导入`);
-      else addLog(`导入成功：新增 ${report.created} 条${skippedPart(report)}`, 'success');
+        setError(`导入完成但有 ${report.failed} 条失败。`, 'imports');
+      } else if (report.manualReview > 0) notify(`导入完成：${report.manualReview} 条笔记未导入`, 'info', 'imports');
+      else notify(`导入成功：新增 ${report.created} 条${skippedPart(report)}`, 'success', 'imports');
       if (adjustedNotes.current.size > 0) addLog(`${adjustedNotes.current.size} 条笔记有格式调整，详情见导入历史`);
     },
-    [addLog, setError],
+    [addLog, setError, notify],
   );
 
   const stopShowingRun = useCallback(() => {
@@ -87,6 +93,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     if (alive.current) {
       setImporting(false);
       setCancelling(false);
+      setSigningIn(false);
       setProgressEvent(null);
     }
   }, [alive]);
@@ -97,7 +104,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
       if ('report' in ended) logReport(ended.report);
       else {
         addLog('导入失败', 'error');
-        setError(`导入失败：${errorMessage(ended.errorCode)}`);
+        setError(`导入失败：${errorMessage(ended.errorCode)}`, 'imports');
       }
       stopShowingRun();
       void reloadHistory();
@@ -143,14 +150,14 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
   async function openForBatch(batch: ExportSummary) {
     const selected = await deps.selectBatch(batch, '打开导入失败');
     if (!selected) return;
-    setPicker({ pending: { kind: 'batch' }, target: defaultImportTarget(selected.source ?? 'xiaomi'), skipDuplicates: false });
+    setPicker({ pending: { kind: 'batch' }, target: initialImportTarget(selected.source ?? legacyBatchSource, deps.available), skipDuplicates: false });
     deps.closePreview();
-    addLog(`选择全部导入：${batch.batchId}`);
+    addLog(`选择全部导入：${batchLabel(selected)}`);
   }
 
   function openForSelection(sourceIds: string[]) {
-    const source = deps.selectedExport?.source ?? 'xiaomi';
-    setPicker({ pending: { kind: 'selection', sourceIds }, target: defaultImportTarget(source), skipDuplicates: false });
+    const source = deps.selectedExport?.source ?? legacyBatchSource;
+    setPicker({ pending: { kind: 'selection', sourceIds }, target: initialImportTarget(source, deps.available), skipDuplicates: false });
     deps.closePreview();
   }
 
@@ -162,8 +169,9 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     const current = picker;
     if (!current || importing) return;
     if (current.pending.kind === 'selection' && current.pending.sourceIds.length === 0) return;
-    const source = deps.selectedExport?.source ?? 'xiaomi';
+    const source = deps.selectedExport?.source ?? legacyBatchSource;
     const target = current.target;
+    if (!deps.available.includes(target) || target === source) return;
     setError(null);
     setImporting(true);
     setProgressEvent(null);
@@ -172,7 +180,9 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     try {
       if (!deps.login[target].authenticated) {
         if (!bridge.startLogin) throw new Error('IPC_UNAVAILABLE');
+        setSigningIn(true);
         const state = (await bridge.startLogin(target)) ?? disconnected;
+        if (alive.current) setSigningIn(false);
         deps.storeLogin(target, state);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${target}`);
       }
@@ -187,7 +197,8 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
       await reloadHistory();
     } catch (failure) {
       addLog('导入失败', 'error');
-      setError(`导入失败：${errorMessage(ipcErrorCode(failure))}`);
+      // The picker comes back once the progress dialog closes: the failure shows in it.
+      setError(`导入失败：${errorMessage(ipcErrorCode(failure))}`, 'import-picker');
     } finally {
       stopShowingRun();
     }
@@ -208,7 +219,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
       const record = await bridge.getImportHistory(taskId);
       if (record && alive.current) setDetail(record);
     } catch {
-      setError('无法读取导入历史详情。');
+      setError('无法读取导入历史详情。', 'imports');
     }
   }
 
@@ -223,11 +234,11 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
       if (!alive.current) return;
       setHistory((list) => list.filter((item) => item.taskId !== record.taskId));
       setDetail((shown) => (shown?.taskId === record.taskId ? null : shown));
-      addLog('已删除本机导入历史', 'success');
+      notify('已删除本机导入历史', 'success', 'imports');
       setDeleteCandidate(null);
     } catch (failure) {
       const code = ipcErrorCode(failure);
-      setError(code.split(':', 1)[0] === 'IMPORT_HISTORY_RUNNING' ? '正在运行的导入任务不能删除。' : '导入历史删除失败。');
+      setError(code.split(':', 1)[0] === 'IMPORT_HISTORY_RUNNING' ? '正在运行的导入任务不能删除。' : '导入历史删除失败。', 'delete-import');
       addLog(`导入历史删除失败：${errorMessage(code)}`, 'error');
     } finally {
       if (alive.current) setDeleting(false);
@@ -243,6 +254,7 @@ export function useImports({ bridge, alive, addLog, setError }: WindowContext, d
     closePicker,
     importing,
     cancelling,
+    signingIn,
     progressEvent,
     onProgress,
     takeOverRunning,

@@ -3,7 +3,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import type { WindowContext } from './windowContext';
 
 /** The browser runtime: its status check at start-up, its installation and the state both leave. */
-export function useRuntimeControl({ bridge, alive, addLog, setError }: WindowContext) {
+export function useRuntimeControl({ bridge, alive, addLog, setError, notify }: WindowContext) {
   const [ready, setReady] = useState(false);
   const [checking, setChecking] = useState(true);
   const [installing, setInstalling] = useState(false);
@@ -38,19 +38,19 @@ export function useRuntimeControl({ bridge, alive, addLog, setError }: WindowCon
       setReady(installed);
       if (installed) {
         setRepairRequired(false);
-        addLog('运行环境安装完成', 'success');
+        notify('运行环境安装完成', 'success', 'runtime');
       } else {
         // The installer finished but the runtime is still not there: that is not a success.
-        setError('运行环境安装未完成，请重新下载运行环境。');
+        setError('运行环境安装未完成，请重新下载运行环境。', 'runtime');
         addLog('运行环境安装未完成', 'error');
       }
     } catch (failure) {
-      setError(`运行环境安装失败：${errorMessage(ipcErrorCode(failure))}`);
+      setError(`运行环境安装失败：${errorMessage(ipcErrorCode(failure))}`, 'runtime');
       addLog('运行环境安装失败', 'error');
     } finally {
       if (alive.current) setInstalling(false);
     }
-  }, [bridge, alive, addLog, setError]);
+  }, [bridge, alive, addLog, setError, notify]);
 
   /** A login found the runtime missing or broken. */
   const markUnavailable = useCallback((broken: boolean) => {

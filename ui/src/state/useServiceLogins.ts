@@ -12,7 +12,7 @@ function initialLogin(): Record<ProviderId, LoginState> {
 
 
 /** Login state per service: signing in and out, the OPPO unlock prompt and opening a service's notes page. */
-export function useServiceLogins({ bridge, alive, addLog, setError }: WindowContext, onRuntimeMissing: (broken: boolean) => void) {
+export function useServiceLogins({ bridge, alive, addLog, setError, notify }: WindowContext, onRuntimeMissing: (broken: boolean) => void) {
   const [login, setLogin] = useState(initialLogin);
   const [loadingProvider, setLoadingProvider] = useState<ProviderId | null>(null);
   const [openingNoteCenter, setOpeningNoteCenter] = useState<ProviderId | null>(null);
@@ -60,7 +60,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
       if (!alive.current) return;
       if (notesLocked(id, state)) oppoPromptDismissed.current = false;
       storeLogin(id, state);
-      addLog(state.authenticated ? `${name}账号登录成功` : `${name}登录窗口已打开`, state.authenticated ? 'success' : 'info');
+      notify(state.authenticated ? `${name}账号登录成功` : `${name}登录窗口已打开`, state.authenticated ? 'success' : 'info', `panel-${id}`);
     } catch (failure) {
       const code = ipcErrorCode(failure);
       if (code === 'LOGIN_CANCELLED' || code === 'LOGIN_WINDOW_CLOSED') return;
@@ -71,6 +71,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
           : code === 'BROWSER_ENVIRONMENT_BROKEN'
             ? '运行环境文件缺失或无法启动，请点击“修复运行环境”后重试。'
             : `登录窗口启动失败：${errorMessage(code)}`,
+        `panel-${id}`,
       );
       addLog(`${name}登录失败：${errorMessage(code)}`, 'error');
     } finally {
@@ -84,14 +85,14 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
       if (!bridge.logout) throw new Error('IPC_UNAVAILABLE');
       await bridge.logout(id);
       storeLogin(id, disconnected);
-      addLog(`${name}账号已退出登录`, 'success');
+      notify(`${name}账号已退出登录`, 'success', `panel-${id}`);
     } catch (failure) {
       const code = ipcErrorCode(failure);
       if (code === 'LOGIN_CANCELLED') {
         addLog(`${name}登录已取消`);
         return;
       }
-      setError(code === 'BROWSER_ENVIRONMENT_REQUIRED' ? '请先下载运行环境，再开始登录。' : `账号登录未完成：${errorMessage(code)}`);
+      setError(code === 'BROWSER_ENVIRONMENT_REQUIRED' ? '请先下载运行环境，再开始登录。' : `账号登录未完成：${errorMessage(code)}`, `panel-${id}`);
       addLog(`${name}账号登录失败：${errorMessage(code)}`, 'error');
     }
   }
@@ -154,7 +155,7 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
   async function openNoteCenter(id: ProviderId) {
     const name = providerNames[id];
     if (!bridge.openNoteCenter) {
-      setError('当前应用版本不支持打开笔记中心。');
+      setError('当前应用版本不支持打开笔记中心。', `panel-${id}`);
       addLog(`打开${name}笔记中心失败`, 'error');
       return;
     }
@@ -171,15 +172,15 @@ export function useServiceLogins({ bridge, alive, addLog, setError }: WindowCont
     try {
       await bridge.openNoteCenter(id);
       await refresh();
-      addLog(`已打开${name}笔记中心`, 'success');
+      notify(`已打开${name}笔记中心`, 'success', `panel-${id}`);
     } catch (failure) {
       const code = ipcErrorCode(failure);
       const state = await refresh();
       if (code === `LOGIN_REQUIRED:${id}` || (state !== null && !state.authenticated)) {
         storeLogin(id, disconnected);
-        setError(`${name}登录已失效，请重新登录。`);
+        setError(`${name}登录已失效，请重新登录。`, `panel-${id}`);
       } else {
-        setError('无法打开笔记中心。');
+        setError('无法打开笔记中心。', `panel-${id}`);
       }
       addLog(`打开${name}笔记中心失败`, 'error');
     } finally {
