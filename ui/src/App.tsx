@@ -196,11 +196,14 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           selectedBatchId={batches.selectedExport?.batchId ?? null}
           scanning={batches.scanning}
           backingUpId={batches.backingUpId}
+          backingUpFormat={batches.backingUpFormat}
           canBackup={Boolean(bridge.backupExport)}
+          canBackupMarkdown={Boolean(bridge.backupExportMarkdown)}
+          folderChooser={batches.folderChooser}
           onOpenPicker={() => batches.setPickerOpen(true)}
           onImport={(batch) => void imports.openForBatch(batch)}
           onPreview={(batch) => void batches.openPreview(batch)}
-          onBackup={(batch) => void batches.backup(batch)}
+          onBackup={(batch, format) => void batches.backup(batch, format)}
           onDelete={batches.setDeleteCandidate}
         />
         <ExportHistorySection records={batches.exportHistory} onShowFailures={batches.setFailureDetail} onDownloadLog={downloadLogFrom('export-history')} />

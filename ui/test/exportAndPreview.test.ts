@@ -149,15 +149,15 @@ describe('export section', () => {
     const { page } = await ui.open({ answers: { ...base, listExports: [sampleBatch, second], selectExport: sampleBatch, backupExport: { $defer: true } } });
     const table = page.getByRole('table', { name: '本地导出批次' });
     await table.waitFor();
-    await table.getByRole('button', { name: '备份' }).first().click();
+    await table.getByRole('button', { name: '备份', exact: true }).first().click();
     const backupButtons = table.locator('tbody tr td:last-child button:nth-child(3)');
     expect(await backupButtons.allTextContents()).toEqual(['备份中', '备份']);
     expect(await backupButtons.evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([true, true]);
     await settle(page, 'backupExport', null);
-    await table.getByRole('button', { name: '备份' }).first().waitFor();
+    await table.getByRole('button', { name: '备份', exact: true }).first().waitFor();
     expect((await logMessages(page)).some((message) => message.startsWith('备份已保存：'))).toBe(false);
 
-    await table.getByRole('button', { name: '备份' }).nth(1).click();
+    await table.getByRole('button', { name: '备份', exact: true }).nth(1).click();
     await settle(page, 'backupExport', { path: '/home/用户/备份/tarnwell-backup' });
     await page.locator('.activity').getByText('备份已保存：/home/用户/备份/tarnwell-backup').waitFor();
     expect((await fakeCalls(page)).filter((call) => call.key === 'backupExport').map((call) => call.arg)).toEqual([sampleBatch.batchId, second.batchId]);

@@ -5,22 +5,42 @@ import { formatDateTime, formatDateTimeWithSeconds } from '../format';
 import { batchLabel, providerName } from '../providers';
 import { legacyBatchSource } from '../../../core/vendors';
 import { ToastSlot } from './Toast';
+import { FolderChooserDialog, type FolderChooserDialogProps } from './FolderChooserDialog';
+import type { BackupFormat } from '../state/useBackups';
 
 interface ExportSectionProps {
   exports: ExportSummary[];
   selectedBatchId: string | null;
   scanning: boolean;
   backingUpId: string | null;
+  backingUpFormat: BackupFormat | null;
   canBackup: boolean;
+  canBackupMarkdown: boolean;
+  /** The window's own folder chooser, while a backup waits for a folder. */
+  folderChooser: FolderChooserDialogProps | null;
   onOpenPicker(): void;
   onImport(batch: ExportSummary): void;
   onPreview(batch: ExportSummary): void;
-  onBackup(batch: ExportSummary): void;
+  onBackup(batch: ExportSummary, format: BackupFormat): void;
   onDelete(batch: ExportSummary): void;
 }
 
 export function ExportSection(props: ExportSectionProps) {
-  const { exports, selectedBatchId, scanning, backingUpId, canBackup } = props;
+  const { exports, selectedBatchId, scanning, backingUpId, backingUpFormat, canBackup, canBackupMarkdown } = props;
+  const backupButton = (batch: ExportSummary, format: BackupFormat, allowed: boolean, label: string) => {
+    const running = backingUpId === batch.batchId && backingUpFormat === format;
+    return (
+      <button
+        type="button"
+        className="button button-small"
+        disabled={!allowed || backingUpId !== null}
+        aria-busy={running || undefined}
+        onClick={() => props.onBackup(batch, format)}
+      >
+        {running ? '备份中' : label}
+      </button>
+    );
+  };
   return (
     <section className="card section" aria-labelledby="export-heading">
       <div className="section-head">
@@ -56,15 +76,8 @@ export function ExportSection(props: ExportSectionProps) {
                     <div className="row-actions">
                       <button type="button" className="button button-small button-primary" onClick={() => props.onImport(batch)}>导入</button>
                       <button type="button" className="button button-small" onClick={() => props.onPreview(batch)}>查看</button>
-                      <button
-                        type="button"
-                        className="button button-small"
-                        disabled={!canBackup || backingUpId !== null}
-                        aria-busy={backingUpId === batch.batchId || undefined}
-                        onClick={() => props.onBackup(batch)}
-                      >
-                        {backingUpId === batch.batchId ? '备份中' : '备份'}
-                      </button>
+                      {backupButton(batch, 'html', canBackup, '备份')}
+                      {backupButton(batch, 'markdown', canBackupMarkdown, '备份为 Markdown')}
                       <button type="button" className="button button-small button-danger" aria-label={`删除批次 ${batchLabel(batch)}`} onClick={() => props.onDelete(batch)}>
                         删除
                       </button>
@@ -78,6 +91,7 @@ export function ExportSection(props: ExportSectionProps) {
       ) : (
         <p className="empty">尚未生成导出批次</p>
       )}
+      {props.folderChooser && <FolderChooserDialog {...props.folderChooser} />}
     </section>
   );
 }

@@ -4,6 +4,7 @@ import { errorMessage, ipcErrorCode } from '../errorMessages';
 import { scanKey } from '../../../bridge/channels';
 import { batchLabel, exportLogName } from '../providers';
 import { afterSaveNoticeMessages } from '../saveNotices';
+import { useBackups } from './useBackups';
 import type { WindowContext } from './windowContext';
 import { untitledLabel } from '../../../core/model';
 import { exportCancelledCode } from '../../../core/records';
@@ -20,13 +21,13 @@ function listingEvent(source: ProviderId): ExportProgress {
  */
 export function useExportBatches({ bridge, alive, addLog, setError, notify }: WindowContext, onPreviewOpened: () => void) {
   const [exports, setExports] = useState<ExportSummary[]>([]);
+  const backups = useBackups({ bridge, alive, addLog, setError, notify });
   const [selectedExport, setSelectedExport] = useState<ExportSummary | null>(null);
   const [exportHistory, setExportHistory] = useState<ExportHistoryRecord[]>([]);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
   const [progressEvent, setProgressEvent] = useState<ExportProgress | null>(null);
-  const [backingUpId, setBackingUpId] = useState<string | null>(null);
   const [deleteCandidate, setDeleteCandidate] = useState<ExportSummary | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [failureDetail, setFailureDetail] = useState<ExportHistoryRecord | null>(null);
@@ -138,22 +139,6 @@ export function useExportBatches({ bridge, alive, addLog, setError, notify }: Wi
     }
   }
 
-  async function backup(batch: ExportSummary) {
-    if (!bridge.backupExport || backingUpId) return;
-    setBackingUpId(batch.batchId);
-    try {
-      const answer = await bridge.backupExport(batch.batchId);
-      // Closing the folder chooser answers null: nothing was written, so nothing was saved.
-      if (answer && typeof answer.path === 'string') notify(`备份已保存：${answer.path}`, 'success', 'exports');
-    } catch (failure) {
-      const message = `备份失败：${errorMessage(ipcErrorCode(failure))}`;
-      setError(message, 'exports');
-      addLog(message, 'error');
-    } finally {
-      if (alive.current) setBackingUpId(null);
-    }
-  }
-
   async function confirmDelete() {
     const batch = deleteCandidate;
     if (!batch || deleting) return;
@@ -245,8 +230,7 @@ export function useExportBatches({ bridge, alive, addLog, setError, notify }: Wi
     cancelling,
     cancelExport: bridge.cancelMigration ? cancelExport : undefined,
     startExport,
-    backingUpId,
-    backup,
+    ...backups,
     deleteCandidate,
     setDeleteCandidate,
     deleting,
