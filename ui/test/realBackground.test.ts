@@ -3,79 +3,36 @@
 // bridge and runtime, and its vendor browsers with visible login windows. The window itself runs
 // in a Chromium this test launches. Steps run in order on one set of processes; each step is its
 // own test so a failure names it.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWindowPage, logMessages, saveScreenshot } from './harness';
-import { chromiumFlags, controlClient, hidden, serveDirectory, startProcess, stopProcess, visible, type SignIn, type Store } from './realProcesses';
+import { logMessages, saveScreenshot } from './harness';
+import { hidden, startRealWindow, visible, type RealWindow, type Store } from './realProcesses';
 
 describe.skipIf(!process.env.DISPLAY)('the window against the real background process', () => {
-  let workDir: string;
-  let pageDir: string;
-  let pageServer: Awaited<ReturnType<typeof serveDirectory>>;
-  let simulators: Awaited<ReturnType<typeof startProcess>> | undefined;
-  let app: Awaited<ReturnType<typeof startProcess>> | undefined;
-  let control: ReturnType<typeof controlClient>;
-  let browser: Browser;
+  let real: RealWindow;
   let page: Page;
-  const offLoopback: string[] = [];
-  const pageErrors: string[] = [];
+  let control: RealWindow['control'];
 
   const panel = (title: string) => page.getByRole('article', { name: title, exact: true });
   const batches = () => page.getByRole('table', { name: '本地导出批次' }).locator('tbody tr');
   const activity = () => page.getByRole('region', { name: '最近操作' });
   const logged = (text: string, timeout = 20_000) => expect.poll(() => logMessages(page), { timeout }).toContain(text);
-
+  const knownSignIns = (vendor: string) => real.knownSignIns(vendor);
   /** Signs in the way a person does: the button opens the visible login window, the phone approves its code. */
-  async function approveNextSignIn(vendor: string, earlier: Set<string>): Promise<void> {
-    let shown: string | undefined;
-    await expect
-      .poll(async () => (shown = (await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).find((s) => !earlier.has(s.id) && s.state === 'pending')?.id), { timeout: 30_000 })
-      .toBeDefined();
-    await control('POST', `/vendors/${vendor}/signins/approve`, { id: shown });
-  }
-  const knownSignIns = async (vendor: string) => new Set((await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).map((s) => s.id));
+  const approveNextSignIn = (vendor: string, earlier: Set<string>) => real.approveNextSignIn(vendor, earlier);
 
   beforeAll(async () => {
-    workDir = await mkdtemp(path.join(tmpdir(), 'tarnwell-ui-real-'));
-    pageDir = await buildWindowPage();
-    pageServer = await serveDirectory(pageDir);
-    simulators = await startProcess('simulators/main.ts', [], {}, ['TARNWELL_SIMULATOR_PROXY', 'TARNWELL_SIMULATOR_CONTROL']);
-    control = controlClient(simulators.printed.get('TARNWELL_SIMULATOR_CONTROL')!);
-    app = await startProcess('background/main.ts', ['--no-window'], {
-      TARNWELL_USER_DATA: path.join(workDir, 'user-data'),
-      TARNWELL_SIMULATOR_PROXY: simulators.printed.get('TARNWELL_SIMULATOR_PROXY')!,
-      TARNWELL_OPPO_PUBLIC_KEY: simulators.printed.get('TARNWELL_OPPO_PUBLIC_KEY') ?? '',
-      TARNWELL_CHROMIUM: '/usr/bin/chromium',
-      TARNWELL_DEV_SERVER: pageServer.origin,
-      TARNWELL_TEST_FOLDER_CHOOSER: path.join(workDir, '备份'),
-      TARNWELL_UPDATE_URL: '',
-    }, ['TARNWELL_URL']);
-    const address = app.printed.get('TARNWELL_URL')!;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: chromiumFlags });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const origin = new URL(address).origin;
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (url.startsWith(origin + '/') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-      offLoopback.push(url);
-      return route.abort();
+    real = await startRealWindow({
+      script: 'background/main.ts',
+      env: (workDir) => ({ TARNWELL_TEST_FOLDER_CHOOSER: path.join(workDir, '备份') }),
+      viewport: { width: 1280, height: 900 },
     });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(address);
+    ({ page, control } = real);
   }, 240_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stopProcess(app?.child);
-    await stopProcess(simulators?.child);
-    await pageServer?.close();
-    if (pageDir) await rm(pageDir, { recursive: true, force: true });
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  }, 90_000);
+  afterAll(() => real?.close(), 90_000);
 
   it('starts through the real bridge with every start-up answer applied', async () => {
     await logged('已读取登录状态和本地批次');
@@ -157,7 +114,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     await batches().first().getByRole('button', { name: '备份', exact: true }).click();
     await expect.poll(() => logMessages(page), { timeout: 60_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^备份已保存：/)]));
     const saved = (await logMessages(page)).find((message) => message.startsWith('备份已保存：'))!.slice('备份已保存：'.length);
-    expect(saved.startsWith(path.join(workDir, '备份'))).toBe(true);
+    expect(saved.startsWith(path.join(real.workDir, '备份'))).toBe(true);
     expect((await readdir(saved)).length).toBeGreaterThan(0);
   });
 
@@ -250,7 +207,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against the real background pr
     await hidden(confirmBatch);
     await visible(page.getByText('尚未生成导出批次'));
     expect(await activity().textContent()).toMatch(/已删除批次 /);
-    expect(offLoopback).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(real.offLoopback).toEqual([]);
+    expect(real.pageErrors).toEqual([]);
   });
 });

@@ -3,13 +3,10 @@
 // are offered nowhere, while the others sign in, export and import through the simulated
 // services. Along the way: results beside their action, a log that keeps its height and says
 // each line once, no raw ids, sign-in and sign-out buttons named after their service.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWindowPage, saveScreenshot } from './harness';
-import { chromiumFlags, controlClient, hidden, serveDirectory, startProcess, stopProcess, visible, type SignIn, type Store } from './realProcesses';
+import { saveScreenshot } from './harness';
+import { hidden, startRealWindow, visible, type RealWindow, type Store } from './realProcesses';
 
 const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
@@ -26,15 +23,9 @@ function recordLogLines(): void {
 }
 
 describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some vendors', () => {
-  let workDir: string;
-  let pageDir: string;
-  let pageServer: Awaited<ReturnType<typeof serveDirectory>>;
-  let simulators: Awaited<ReturnType<typeof startProcess>> | undefined;
-  let app: Awaited<ReturnType<typeof startProcess>> | undefined;
-  let control: ReturnType<typeof controlClient>;
-  let browser: Browser;
+  let real: RealWindow;
   let page: Page;
-  const pageErrors: string[] = [];
+  let control: RealWindow['control'];
 
   const panel = (title: string) => page.getByRole('article', { name: title, exact: true });
   const region = (name: string) => page.getByRole('region', { name, exact: true });
@@ -43,55 +34,23 @@ describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some
   const logged = (text: string, timeout = 30_000) => expect.poll(logLines, { timeout }).toContain(text);
   const activityHeight = async () => (await page.locator('.activity').boundingBox())!.height;
 
-  async function approveNextSignIn(vendor: string, earlier: Set<string>): Promise<void> {
-    let shown: string | undefined;
-    await expect
-      .poll(async () => (shown = (await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).find((s) => !earlier.has(s.id) && s.state === 'pending')?.id), { timeout: 30_000 })
-      .toBeDefined();
-    await control('POST', `/vendors/${vendor}/signins/approve`, { id: shown });
-  }
-  const knownSignIns = async (vendor: string) => new Set((await control<SignIn[]>('GET', `/vendors/${vendor}/signins`)).map((s) => s.id));
-
   /** What a person or a screen reader meets on the page: its text and every accessible label. */
   const shownTextAndLabels = () =>
     page.evaluate(() => [document.body.innerText, ...Array.from(document.querySelectorAll('[aria-label]'), (element) => element.getAttribute('aria-label') ?? '')].join('\n'));
 
   beforeAll(async () => {
-    workDir = await mkdtemp(path.join(tmpdir(), 'tarnwell-ui-partial-'));
-    pageDir = await buildWindowPage();
-    pageServer = await serveDirectory(pageDir);
-    simulators = await startProcess('simulators/main.ts', [], {}, ['TARNWELL_SIMULATOR_PROXY', 'TARNWELL_SIMULATOR_CONTROL']);
-    control = controlClient(simulators.printed.get('TARNWELL_SIMULATOR_CONTROL')!);
-    app = await startProcess('background/shell/test-fixtures/backgroundWithout.ts', ['--no-window', '--without', 'honor'], {
-      TARNWELL_USER_DATA: path.join(workDir, 'user-data'),
-      TARNWELL_SIMULATOR_PROXY: simulators.printed.get('TARNWELL_SIMULATOR_PROXY')!,
+    real = await startRealWindow({
+      script: 'background/shell/test-fixtures/backgroundWithout.ts',
+      args: ['--without', 'honor'],
       // OPPO cannot work without its service's public key: left out on purpose.
-      TARNWELL_OPPO_PUBLIC_KEY: '',
-      TARNWELL_CHROMIUM: '/usr/bin/chromium',
-      TARNWELL_DEV_SERVER: pageServer.origin,
-      TARNWELL_UPDATE_URL: '',
-    }, ['TARNWELL_URL']);
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: chromiumFlags });
-    const context = await browser.newContext({ viewport: { width: 1120, height: 1240 }, locale: 'zh-CN' });
-    const origin = new URL(app.printed.get('TARNWELL_URL')!).origin;
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      return url.startsWith(origin + '/') || url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
+      env: () => ({ TARNWELL_OPPO_PUBLIC_KEY: '' }),
+      viewport: { width: 1120, height: 1240 },
+      initScript: recordLogLines,
     });
-    await context.addInitScript(recordLogLines);
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(app.printed.get('TARNWELL_URL')!);
+    ({ page, control } = real);
   }, 240_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stopProcess(app?.child);
-    await stopProcess(simulators?.child);
-    await pageServer?.close();
-    if (pageDir) await rm(pageDir, { recursive: true, force: true });
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  }, 90_000);
+  afterAll(() => real?.close(), 90_000);
 
   it('shows the vendors it cannot work with as coming soon, and counts only the others', async () => {
     await logged('已读取登录状态和本地批次');
@@ -107,17 +66,17 @@ describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some
       await expect.poll(() => panel(title).getByRole('button', { name: `登录 ${name}`, exact: true }).isEnabled(), { timeout: 20_000 }).toBe(true);
     }
     // The vendors that are not there were never asked about.
-    expect(app!.errors()).not.toMatch(/\[get-login-state\] (honor|oppo)/);
+    expect(real.app.errors()).not.toMatch(/\[get-login-state\] (honor|oppo)/);
     // An empty history says so once.
     expect(await region('导入历史').textContent()).toBe('导入历史尚无导入历史');
   });
 
   it('signs in to Xiaomi with the result in its panel, and exports with the picker out of the way', async () => {
     const heightAtStart = await activityHeight();
-    const earlier = await knownSignIns('xiaomi');
+    const earlier = await real.knownSignIns('xiaomi');
     await panel('小米云笔记').getByRole('button', { name: '登录 小米云笔记', exact: true }).click();
     await visible(panel('小米云笔记').getByRole('button', { name: '取消登录 小米云笔记', exact: true }));
-    await approveNextSignIn('xiaomi', earlier);
+    await real.approveNextSignIn('xiaomi', earlier);
     await visible(panel('小米云笔记').getByRole('status').getByText('小米云笔记账号登录成功'), 30_000);
 
     await page.getByRole('button', { name: '导出笔记', exact: true }).click();
@@ -160,12 +119,12 @@ describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some
     expect(await picker.getByRole('group', { name: '目标平台' }).getByRole('button').allTextContents()).toEqual([
       'vivo 原子笔记 · 未登录', '华为备忘录 · 未登录', '苹果备忘录 · 未登录',
     ]);
-    const earlier = await knownSignIns('vivo');
+    const earlier = await real.knownSignIns('vivo');
     await picker.getByRole('button', { name: '登录并导入到 vivo 原子笔记', exact: true }).click();
     const progress = page.getByRole('dialog', { name: '正在导入笔记' });
     await visible(progress.getByText('请在弹出的窗口中完成登录', { exact: true }));
     expect(await picker.count()).toBe(0);
-    await approveNextSignIn('vivo', earlier);
+    await real.approveNextSignIn('vivo', earlier);
     await hidden(progress, 90_000);
     await visible(region('导入历史').getByRole('status').getByText('导入成功：新增 2 条'));
     expect(await picker.count()).toBe(0);
@@ -195,6 +154,7 @@ describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some
     await confirm.getByRole('button', { name: '退出登录', exact: true }).click();
     await visible(vivo.getByRole('status').getByText('vivo 原子笔记账号已退出登录'), 30_000);
     await visible(vivo.getByRole('button', { name: '登录 vivo 原子笔记', exact: true }));
-    expect(pageErrors).toEqual([]);
+    expect(real.pageErrors).toEqual([]);
+    expect(real.offLoopback).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 // The real processes a window test runs against: the simulated vendor services and the
-// background process started from the sources, the built page served for the shell, and the
-// control interface of the simulators.
+// background process started from the sources, the built page served for the shell, the
+// control interface of the simulators, and the window page opened on them in Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { Locator } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { buildWindowPage } from './harness';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const chromiumFlags = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -100,3 +103,102 @@ export async function serveDirectory(directory: string): Promise<{ origin: strin
 
 export const visible = (locator: Locator, timeout = 20_000) => locator.first().waitFor({ state: 'visible', timeout });
 export const hidden = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'hidden', timeout });
+
+export interface RealWindowOptions {
+  /** The background's entry script and its arguments besides --no-window. */
+  script: string;
+  args?: string[];
+  /** Settings for the background process beyond the user data, simulators, browser and page; given the work folder. */
+  env?: (workDir: string) => NodeJS.ProcessEnv;
+  viewport: { width: number; height: number };
+  /** Run in the window before its own scripts. */
+  initScript?: () => void;
+}
+
+export interface RealWindow {
+  page: Page;
+  workDir: string;
+  control: ReturnType<typeof controlClient>;
+  simulators: Awaited<ReturnType<typeof startProcess>>;
+  app: Awaited<ReturnType<typeof startProcess>>;
+  /** Addresses off the background's own origin the window asked for (all refused). */
+  offLoopback: string[];
+  pageErrors: string[];
+  /** The sign-ins a vendor's simulator has seen so far. */
+  knownSignIns(vendor: string): Promise<Set<string>>;
+  /** Approves the first sign-in not in `earlier` once it is pending: the phone scanning the code. */
+  approveNextSignIn(vendor: string, earlier: Set<string>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The simulated services, the background process on them, and the window page in a Chromium of
+ * its own, opened on the address the background printed; everything is stopped by `close`.
+ */
+export async function startRealWindow(options: RealWindowOptions): Promise<RealWindow> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'tarnwell-ui-real-'));
+  let pageDir: string | undefined;
+  let pageServer: Awaited<ReturnType<typeof serveDirectory>> | undefined;
+  let simulators: Awaited<ReturnType<typeof startProcess>> | undefined;
+  let app: Awaited<ReturnType<typeof startProcess>> | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await stopProcess(app?.child);
+    await stopProcess(simulators?.child);
+    await pageServer?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
+  };
+  try {
+    pageDir = await buildWindowPage();
+    pageServer = await serveDirectory(pageDir);
+    simulators = await startProcess('simulators/main.ts', [], {}, ['TARNWELL_SIMULATOR_PROXY', 'TARNWELL_SIMULATOR_CONTROL']);
+    const control = controlClient(simulators.printed.get('TARNWELL_SIMULATOR_CONTROL')!);
+    app = await startProcess(options.script, ['--no-window', ...(options.args ?? [])], {
+      TARNWELL_USER_DATA: path.join(workDir, 'user-data'),
+      TARNWELL_SIMULATOR_PROXY: simulators.printed.get('TARNWELL_SIMULATOR_PROXY')!,
+      TARNWELL_OPPO_PUBLIC_KEY: simulators.printed.get('TARNWELL_OPPO_PUBLIC_KEY') ?? '',
+      TARNWELL_CHROMIUM: '/usr/bin/chromium',
+      TARNWELL_DEV_SERVER: pageServer.origin,
+      TARNWELL_UPDATE_URL: '',
+      ...options.env?.(workDir),
+    }, ['TARNWELL_URL']);
+    const address = app.printed.get('TARNWELL_URL')!;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: chromiumFlags });
+    const context = await browser.newContext({ viewport: options.viewport, locale: 'zh-CN' });
+    const origin = new URL(address).origin;
+    const offLoopback: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(origin + '/') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      offLoopback.push(url);
+      return route.abort();
+    });
+    if (options.initScript) await context.addInitScript(options.initScript);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(address);
+    const signIns = async (vendor: string) => control<SignIn[]>('GET', `/vendors/${vendor}/signins`);
+    return {
+      page,
+      workDir,
+      control,
+      simulators,
+      app,
+      offLoopback,
+      pageErrors,
+      knownSignIns: async (vendor) => new Set((await signIns(vendor)).map((signIn) => signIn.id)),
+      async approveNextSignIn(vendor, earlier) {
+        let shown: string | undefined;
+        await expect.poll(async () => (shown = (await signIns(vendor)).find((s) => !earlier.has(s.id) && s.state === 'pending')?.id), { timeout: 30_000 }).toBeDefined();
+        await control('POST', `/vendors/${vendor}/signins/approve`, { id: shown });
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
