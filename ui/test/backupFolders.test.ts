@@ -145,6 +145,11 @@ describe.skipIf(!process.env.DISPLAY)('choosing the backup folder through the re
     await chooser.getByRole('button', { name: '上一级文件夹' }).click();
     await visible(chooser.getByText('当前位置：~', { exact: true }));
     expect(await chooser.getByRole('button', { name: '上一级文件夹' }).isDisabled()).toBe(true);
+    // A folder that went away after it was listed is told, and the chooser stays where it was.
+    await rm(path.join(home, '图片'), { recursive: true });
+    await chooser.getByRole('list', { name: '子文件夹' }).getByRole('button', { name: '图片', exact: true }).click();
+    await visible(chooser.getByRole('alert').getByText('这个文件夹不存在或已被移走。'));
+    expect(await chooser.getByText('当前位置：~', { exact: true }).count()).toBe(1);
     const before = await logMessages(page);
     await page.keyboard.press('Escape');
     await hidden(chooser);
