@@ -134,7 +134,8 @@ export async function choosePortalFolder(title: string, options: PortalChooserOp
     return { kind: 'unavailable', reason: 'BUS_ADDRESS_INVALID' };
   }
   try {
-    return await ask(dbus, bus, title, options.answerTimeoutMs ?? 10_000);
+    // D-Bus's own call time-out: a portal that is only being started answers well within it.
+    return await ask(dbus, bus, title, options.answerTimeoutMs ?? 25_000);
   } finally {
     bus.disconnect();
   }
