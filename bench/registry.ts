@@ -12,6 +12,7 @@ export const benchmarks: Record<string, () => Promise<Benchmark>> = {
   store: async () => (await import('./store')).run,
   batch: async () => (await import('./batchSize')).run,
   preview: async () => (await import('./preview')).run,
+  notePreview: async () => (await import('./notePreview')).run,
   previewLarge: async () => (await import('./previewLarge')).run,
   import: async () => (await import('./importBookkeeping')).run,
   spacing: async () => (await import('./spacing')).run,

@@ -5,6 +5,7 @@ import type { ExportPreviewDetail } from '../../../bridge/channels';
 import type { WindowBridge } from '../bridge';
 import { splitAttachmentMarkers } from '../attachmentMarkers';
 import { ALT_ATTRIBUTE, ATTACHMENT_ATTRIBUTE, applyNoteStyles, prepareNoteHtml } from '../noteHtml';
+import { showInPieces } from '../notePieces';
 import { PreviewImageCache, attachmentDataUrl } from '../previewImageCache';
 
 type Attachment = ExportPreviewDetail['attachments'][number];
@@ -104,12 +105,14 @@ export function RichPreviewNoteContent({ bridge, batchId, detail, cache }: Conte
       const cached = attachment && cache.get(PreviewImageCache.key(batchId, detail.sourceId, attachment.sha256));
       return cached ? attachmentDataUrl(cached) : undefined;
     };
-    const { fragment, referenced } = prepareNoteHtml(detail.html ?? '', cachedUrl);
-    root.replaceChildren(document.adoptNode(fragment));
-    applyNoteStyles(root);
+    const { fragment, referenced, styles } = prepareNoteHtml(detail.html ?? '', cachedUrl);
+    const shown = document.adoptNode(fragment);
+    applyNoteStyles(styles);
+    const images = Array.from(shown.querySelectorAll<HTMLImageElement>(`img[${ATTACHMENT_ATTRIBUTE}]`));
+    const cancelPieces = showInPieces(root, shown);
     setUnreferenced(detail.attachments.filter((attachment) => !referenced.has(attachment.sourceId)));
 
-    for (const image of Array.from(root.querySelectorAll<HTMLImageElement>(`img[${ATTACHMENT_ATTRIBUTE}]`))) {
+    for (const image of images) {
       const attachment = byId.get(image.getAttribute(ATTACHMENT_ATTRIBUTE) ?? '');
       if (!attachment || !isImage(attachment)) continue;
       const key = PreviewImageCache.key(batchId, detail.sourceId, attachment.sha256);
@@ -130,6 +133,7 @@ export function RichPreviewNoteContent({ bridge, batchId, detail, cache }: Conte
     }
     return () => {
       current = false;
+      cancelPieces();
     };
   }, [bridge, batchId, detail, cache]);
 
