@@ -6,6 +6,7 @@ import type { WindowBridge } from './bridge';
 import { errorMessage, ipcErrorCode } from './errorMessages';
 import { scanKey } from '../../bridge/channels';
 import { batchLabel, providerIds } from './providers';
+import { legacyBatchSource } from '../../core/vendors';
 import type { ToastPlace } from './appTypes';
 import { downloadBase64File } from './downloadFile';
 import { PreviewImageCache } from './previewImageCache';
@@ -234,7 +235,10 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
           batch={batches.selectedExport}
           selectionMode
           updating={batches.updating}
-          onUpdate={bridge.updateExport ? () => void batches.refreshSelected() : undefined}
+          // Refreshing reads the batch's source again: only while this runtime can work with it.
+          onUpdate={
+            bridge.updateExport && vendors.available.includes(batches.selectedExport.source ?? legacyBatchSource) ? () => void batches.refreshSelected() : undefined
+          }
           onClose={() => batches.setPreviewOpen(false)}
           onImport={imports.openForSelection}
           imageCache={imageCache}

@@ -48,6 +48,15 @@ describe('vendors the runtime can work with', () => {
     await settle(page, 'startImport', { created: 1, skipped: 0, failed: 0, manualReview: 0, cancelled: false });
     expect((await fakeCalls(page)).find((call) => call.key === 'startImport')?.arg).toEqual({ target: 'huawei' });
   });
+
+  it('a batch whose source is not available can still be previewed and imported, but not refreshed from it', async () => {
+    const { page } = await ui.open({ answers: { ...base, listAvailableVendors: ['vivo'], getLoginState: signedIn('someone'), getExportPreview: { $preview: [] } } });
+    await page.getByText('已支持 1 大品牌', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '查看' }).click();
+    const preview = page.getByRole('dialog', { name: '笔记预览' });
+    await preview.getByText('共 0 条').waitFor();
+    expect(await preview.getByRole('button', { name: '从云端更新批次' }).count()).toBe(0);
+  });
 });
 
 describe('results beside their action', () => {

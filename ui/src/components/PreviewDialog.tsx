@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ExportPreviewDetail, ExportPreviewFilter, ExportPreviewPage, ExportSummary } from '../../../bridge/channels';
 import type { WindowBridge } from '../bridge';
 import { failureMessage } from '../errorMessages';
-import { formatDateTime } from '../format';
+import { formatDateTime, formatDateTimeWithSeconds } from '../format';
 import { providerName } from '../providers';
 import type { PreviewImageCache } from '../previewImageCache';
 import { Dialog } from './Dialog';
@@ -121,7 +121,7 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
         <div>
           <h2 className="dialog-title">笔记预览</h2>
           <p className="dialog-subtitle">
-            {providerName(batch.source ?? 'xiaomi')} · {formatDateTime(batch.exportedAt)} · {batch.noteCount} 条笔记 · {batch.attachmentCount} 个附件
+            {providerName(batch.source ?? 'xiaomi')} · {formatDateTimeWithSeconds(batch.exportedAt)} · {batch.noteCount} 条笔记 · {batch.attachmentCount} 个附件
           </p>
         </div>
         <button type="button" className="icon-button" aria-label="关闭预览" title="关闭" onClick={onClose}>×</button>
