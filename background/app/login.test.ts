@@ -137,6 +137,23 @@ describe('startLogin by vendor', () => {
     expect(failure).toMatchObject({ message: 'BROWSER_ENVIRONMENT_BROKEN' });
     expect((failure as Error).cause).toBeInstanceOf(Error);
   });
+
+  it('reports a window closed while the sign-in talks to it as closed, not as a broken runtime', async () => {
+    script.states = [out];
+    const adapter = script.adapter.bind(script);
+    script.adapter = (id) => ({
+      ...adapter(id),
+      startLogin: async () => {
+        // The library's words for a page whose browser went away carry the process's exit code.
+        sessions.pages.get(id)!.closed = true;
+        throw new Error('page.click: Target page, context or browser has been closed\nBrowser logs:\n<process did exit: exitCode=null, signal=SIGTERM>');
+      },
+    });
+    await expect(runtime.startLogin('vivo')).rejects.toThrow(/^LOGIN_WINDOW_CLOSED$/);
+    // A failure on a page still open keeps its own way.
+    script.adapter = (id) => ({ ...adapter(id), startLogin: () => Promise.reject(new Error('VIVO_LOGIN_PAGE_CHANGED')) });
+    await expect(runtime.startLogin('vivo')).rejects.toThrow(/^VIVO_LOGIN_PAGE_CHANGED$/);
+  });
 });
 
 describe('OPPO note access', () => {

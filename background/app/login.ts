@@ -153,8 +153,10 @@ export class LoginService<P extends RuntimePage> {
     }
 
     if (!policy.frontFirst) await bringToFront(page);
-    await provider.startLogin();
-    const signedIn = await this.wait(id, page, this.loginWait(), `LOGIN_TIMEOUT:${id}`, signal);
+    const signedIn = await whileWindowOpen(page, async () => {
+      await provider.startLogin();
+      return this.wait(id, page, this.loginWait(), `LOGIN_TIMEOUT:${id}`, signal);
+    });
     if (withoutNoteAccess(signedIn) || policy.frontFirst) await this.sessions.persist(id);
     if (withoutNoteAccess(signedIn)) return signedIn;
     return this.toBackground(id, `LOGIN_SESSION_LOST:${id}`, signal);
@@ -221,6 +223,21 @@ export class LoginService<P extends RuntimePage> {
   cancelAll(): void {
     for (const cancel of this.loginCancels.values()) cancel.abort();
     this.loginCancels.clear();
+  }
+}
+
+/**
+ * Runs a step on the visible sign-in page. When the user closes the window while the step talks
+ * to its page, the failure is the closed window, whatever words the library found for it (its
+ * text for a browser that went away carries the process's exit code, which would otherwise read
+ * as a broken browser runtime).
+ */
+async function whileWindowOpen<T>(page: RuntimePage, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (page.isClosed()) throw new Error('LOGIN_WINDOW_CLOSED', { cause: error });
+    throw error;
   }
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PersistentLaunchOptions } from './fingerprints';
 import { preferencesFile } from './profilePreferences';
 import { SessionManager } from './sessionManager';
-import { makeTempDir, recordingLauncher } from './testing/fixtures';
+import { makeTempDir, recordingLauncher, startServer } from './testing/fixtures';
 import { startVendorSite, type VendorSite } from './testing/vendorSite';
 import type { LaunchFacts } from '../../core/vendor';
 
@@ -15,6 +15,7 @@ let site: VendorSite;
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let manager: SessionManager;
 let launches: PersistentLaunchOptions[];
+let recording: ReturnType<typeof recordingLauncher>;
 let boundsCalls: number;
 // The largest login window, centred in a 1920 × 1080 work area.
 const bounds = { width: 1440, height: 900, x: 240, y: 90 };
@@ -32,7 +33,7 @@ beforeEach(async () => {
   temp = await makeTempDir();
   launchFacts = undefined;
   boundsCalls = 0;
-  const recording = recordingLauncher();
+  recording = recordingLauncher();
   launches = recording.launches;
   const windowBounds = () => {
     boundsCalls += 1;
@@ -92,5 +93,23 @@ describe.skipIf(noDisplay)('headed login windows', () => {
     await manager.dispose('xiaomi');
     const preferences = JSON.parse(await readFile(preferencesFile(manager.profileDirectory('xiaomi')), 'utf8')) as { translate?: { enabled?: boolean } };
     expect(preferences.translate?.enabled).toBe(false);
+  });
+
+  it('say the sign-in window was closed when the user closes it before its page has loaded', async () => {
+    let asked = 0;
+    const hanging = await startServer(() => {
+      asked += 1;
+    });
+    try {
+      const opening = manager.open('vivo', `${hanging.url}/`);
+      // The window is up, its page still waiting for the vendor, when the user closes it.
+      await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+      const context = await recording.contexts[0];
+      await context.pages()[0].close();
+      await expect(opening).rejects.toThrow(/^LOGIN_WINDOW_CLOSED$/);
+      expect(manager.getPage('vivo')).toBeNull();
+    } finally {
+      await hanging.close();
+    }
   });
 });

@@ -80,6 +80,9 @@ export interface SessionManagerOptions {
   profileRelease?: LockWait;
 }
 
+/** How long an aborted navigation waits for its window to report itself closed. */
+const closeReportWaitMs = 1000;
+
 const defaultLaunchFacts: LaunchFacts = { stealth: false, fingerprint: true, freshProfileForSignIn: false };
 
 /** Profile directory name of a service: anything outside a-z A-Z 0-9 _ - becomes "_". */
@@ -142,6 +145,18 @@ async function restoreCookies(context: BrowserContext, cookies: SessionCookie[])
   } catch {
     for (const cookie of cookies) await context.addCookies([cookie]).catch(() => undefined);
   }
+}
+
+/**
+ * Whether a navigation of a visible window failed because the user closed the window before its
+ * page had loaded. The navigation is aborted before the page reports itself closed, so an
+ * aborted one waits a moment for that report.
+ */
+async function closedByUser(page: Page, error: unknown): Promise<boolean> {
+  if (page.isClosed()) return true;
+  if (!(error instanceof Error) || !/net::ERR_ABORTED|has been closed/.test(error.message)) return false;
+  await page.waitForEvent('close', { timeout: closeReportWaitMs }).catch(() => undefined);
+  return page.isClosed();
 }
 
 export class SessionManager implements BrowserSessions {
@@ -457,7 +472,8 @@ export class SessionManager implements BrowserSessions {
 
       let page = firstOpenPage(context.pages()) ?? (await context.newPage());
       trackPageRequests(context, page);
-      await page.goto(url, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
+      await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(async (error: unknown) => {
+        if (mode === 'headed' && (await closedByUser(page, error))) throw new Error('LOGIN_WINDOW_CLOSED', { cause: error });
         throw asNavigationFailure(error, vendor);
       });
       const current = firstOpenPage(context.pages());

@@ -6,22 +6,25 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type BrowserType } from 'playwright-core';
+import { chromium, type BrowserContext, type BrowserType } from 'playwright-core';
 import type { PersistentLaunchOptions } from '../fingerprints';
 
 export const testChromium = '/usr/bin/chromium';
 
 /** The library's own launcher, recording the options of every persistent launch. */
-export function recordingLauncher(): { launcher: BrowserType; launches: PersistentLaunchOptions[] } {
+export function recordingLauncher(): { launcher: BrowserType; launches: PersistentLaunchOptions[]; contexts: Promise<BrowserContext>[] } {
   const launches: PersistentLaunchOptions[] = [];
+  const contexts: Promise<BrowserContext>[] = [];
   const launcher = {
     launch: chromium.launch.bind(chromium),
     launchPersistentContext: (directory: string, options: PersistentLaunchOptions) => {
       launches.push(options);
-      return chromium.launchPersistentContext(directory, options);
+      const context = chromium.launchPersistentContext(directory, options);
+      contexts.push(context);
+      return context;
     },
   } as unknown as BrowserType;
-  return { launcher, launches };
+  return { launcher, launches, contexts };
 }
 
 export async function makeTempDir(prefix = 'tarnwell-sessions-'): Promise<{ path: string; remove: () => Promise<void> }> {
