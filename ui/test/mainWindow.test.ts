@@ -152,18 +152,21 @@ describe('start-up', () => {
     // No update service in the fallback: the footer button is disabled.
     expect(await page.getByRole('button', { name: '开发版无更新服务' }).isDisabled()).toBe(true);
     await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).click();
-    expect(await page.getByRole('alert').textContent()).toContain('登录窗口启动失败：操作失败，请下载诊断日志查看详情。');
+    // A sign-in keeps no diagnostic log, so the sentence points to none.
+    expect(await page.getByRole('alert').textContent()).toContain('登录窗口启动失败：操作失败，请稍后重试。');
   });
 });
 
 describe('login', () => {
+  // The third column is what a failure leaves shown: the runtime status, or for a silent code the newest log line.
   it.each([
     ['LOGIN_CANCELLED', null, null],
-    ['LOGIN_WINDOW_CLOSED', null, null],
+    // Closing the sign-in window is no failure, but the activity log says the sign-in was given up.
+    ['LOGIN_WINDOW_CLOSED', null, 'vivo 原子笔记已取消登录'],
     ['BROWSER_ENVIRONMENT_REQUIRED', '请先下载运行环境，再开始登录。', '首次使用前下载一次'],
     ['BROWSER_ENVIRONMENT_BROKEN', '运行环境文件缺失或无法启动，请点击“修复运行环境”后重试。', '文件缺失或无法启动'],
     ['AUTH_EXPIRED', '登录窗口启动失败：登录状态已失效，请重新登录后重试。', '运行环境正常'],
-  ])('a login failing with %s', async (code, toast, runtimeText) => {
+  ])('a login failing with %s', async (code, toast, shown) => {
     const { page } = await ui.open({ answers: { getBrowserEnvironmentStatus: ready, getLoginState: signedOut, listExports: [], startLogin: { $error: `Error invoking remote method: ${code}` } } });
     await page.locator('.activity').getByText('已读取登录状态和本地批次').waitFor();
     await panel(page, 'vivo 原子笔记').getByRole('button', { name: /^登录 / }).click();
@@ -172,10 +175,11 @@ describe('login', () => {
       await page.waitForTimeout(100);
       expect(await page.getByRole('alert').count()).toBe(0);
       expect(await page.locator('.activity-error').count()).toBe(0);
+      expect((await logMessages(page))[0]).toBe(shown ?? '已读取登录状态和本地批次');
     } else {
       expect(await page.getByRole('alert').textContent()).toContain(toast);
       expect((await logMessages(page))[0]).toMatch(/^vivo 原子笔记登录失败：/);
-      await page.getByRole('region', { name: '运行环境' }).getByText(runtimeText!).waitFor();
+      await page.getByRole('region', { name: '运行环境' }).getByText(shown!).waitFor();
     }
     expect(await panel(page, 'vivo 原子笔记').getByRole('button', { name: /^登录 / }).count()).toBe(1);
   });
@@ -231,7 +235,7 @@ describe('sign-out, note centre and a login answered elsewhere', () => {
     ['BROWSER_ENVIRONMENT_REQUIRED', '请先下载运行环境，再开始登录。', '荣耀云笔记账号登录失败：请先下载运行环境，再开始操作。'],
     ['AUTH_EXPIRED', '账号登录未完成：登录状态已失效，请重新登录后重试。', '荣耀云笔记账号登录失败：登录状态已失效，请重新登录后重试。'],
     // A bridge without the operation signs nobody out, so it must not say it did.
-    ['(no logout operation)', '账号登录未完成：操作失败，请下载诊断日志查看详情。', '荣耀云笔记账号登录失败：操作失败，请下载诊断日志查看详情。'],
+    ['(no logout operation)', '账号登录未完成：操作失败，请稍后重试。', '荣耀云笔记账号登录失败：操作失败，请稍后重试。'],
   ])('a sign-out failing with %s keeps the service signed in', async (code, toast, log) => {
     const missing = code.startsWith('(');
     const { page } = await ui.open({

@@ -63,17 +63,24 @@ export function useServiceLogins({ bridge, alive, addLog, setError, notify }: Wi
       notify(state.authenticated ? `${name}账号登录成功` : `${name}登录窗口已打开`, state.authenticated ? 'success' : 'info', `panel-${id}`);
     } catch (failure) {
       const code = ipcErrorCode(failure);
-      if (code === 'LOGIN_CANCELLED' || code === 'LOGIN_WINDOW_CLOSED') return;
+      if (code === 'LOGIN_CANCELLED') return;
+      // The user closed the sign-in window before signing in: not a failure, but worth a line.
+      if (code === 'LOGIN_WINDOW_CLOSED') {
+        addLog(`${name}已取消登录`);
+        return;
+      }
       if (code === 'BROWSER_ENVIRONMENT_REQUIRED' || code === 'BROWSER_ENVIRONMENT_BROKEN') onRuntimeMissing(code === 'BROWSER_ENVIRONMENT_BROKEN');
+      // A sign-in keeps no diagnostic log, so its sentences never point to one.
+      const sentence = errorMessage(code, { diagnosticLog: false });
       setError(
         code === 'BROWSER_ENVIRONMENT_REQUIRED'
           ? '请先下载运行环境，再开始登录。'
           : code === 'BROWSER_ENVIRONMENT_BROKEN'
             ? '运行环境文件缺失或无法启动，请点击“修复运行环境”后重试。'
-            : `登录窗口启动失败：${errorMessage(code)}`,
+            : `登录窗口启动失败：${sentence}`,
         `panel-${id}`,
       );
-      addLog(`${name}登录失败：${errorMessage(code)}`, 'error');
+      addLog(`${name}登录失败：${sentence}`, 'error');
     } finally {
       if (alive.current && loginAttempt.current === attempt) setLoadingProvider(null);
     }
@@ -92,8 +99,9 @@ export function useServiceLogins({ bridge, alive, addLog, setError, notify }: Wi
         addLog(`${name}登录已取消`);
         return;
       }
-      setError(code === 'BROWSER_ENVIRONMENT_REQUIRED' ? '请先下载运行环境，再开始登录。' : `账号登录未完成：${errorMessage(code)}`, `panel-${id}`);
-      addLog(`${name}账号登录失败：${errorMessage(code)}`, 'error');
+      const sentence = errorMessage(code, { diagnosticLog: false });
+      setError(code === 'BROWSER_ENVIRONMENT_REQUIRED' ? '请先下载运行环境，再开始登录。' : `账号登录未完成：${sentence}`, `panel-${id}`);
+      addLog(`${name}账号登录失败：${sentence}`, 'error');
     }
   }
 
