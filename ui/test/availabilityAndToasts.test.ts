@@ -72,6 +72,21 @@ describe('results beside their action', () => {
     expect(await page.getByRole('alert').count()).toBe(1);
   });
 
+  it('cancelling while the target\'s sign-in window is open ends that sign-in, and no import starts', async () => {
+    const { page } = await ui.open({ answers: { ...base, getLoginState: { $byArg: { xiaomi: signedIn('mi') }, $default: signedOut }, startLogin: { $defer: true } } });
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    await page.getByRole('dialog', { name: '选择导入平台' }).getByRole('button', { name: '登录并导入到 vivo 原子笔记' }).click();
+    const progress = page.getByRole('dialog', { name: '正在导入笔记' });
+    await progress.getByText('请在弹出的窗口中完成登录').waitFor();
+    await progress.getByRole('button', { name: '取消导入' }).click();
+    expect((await fakeCalls(page)).filter((call) => call.key === 'cancelLogin').map((call) => call.arg)).toEqual(['vivo']);
+    await settle(page, 'startLogin', undefined, 'LOGIN_CANCELLED');
+    await progress.waitFor({ state: 'detached' });
+    const picker = page.getByRole('dialog', { name: '选择导入平台' });
+    await picker.getByRole('status').getByText('导入已取消：未完成登录，没有写入任何笔记').waitFor();
+    expect((await fakeCalls(page)).some((call) => call.key === 'confirmMigration' || call.key === 'startImport')).toBe(false);
+  });
+
   it('a result whose dialog was closed meanwhile shows at the top of the workspace', async () => {
     const record = {
       schemaVersion: 1, taskId: 'task-1', batchId: sampleBatch.batchId, source: 'xiaomi', target: 'vivo', status: 'completed-with-issues',

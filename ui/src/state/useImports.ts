@@ -58,6 +58,8 @@ export function useImports({ bridge, alive, addLog, setError, notify }: WindowCo
   const [deleteCandidate, setDeleteCandidate] = useState<ImportHistoryRecord | null>(null);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
+  /** The target whose sign-in window "登录并导入" opened, while it is open; a cancel then ends that sign-in. */
+  const signingInTo = useRef<ProviderId | null>(null);
   /** The task id of a run this window took over rather than started; its end arrives as an event. */
   const takenOver = useRef<string | null>(null);
   /** Notes of the running import that the target could not hold exactly. */
@@ -181,8 +183,11 @@ export function useImports({ bridge, alive, addLog, setError, notify }: WindowCo
       if (!deps.login[target].authenticated) {
         if (!bridge.startLogin) throw new Error('IPC_UNAVAILABLE');
         setSigningIn(true);
-        const state = (await bridge.startLogin(target)) ?? disconnected;
-        if (alive.current) setSigningIn(false);
+        signingInTo.current = target;
+        const state = await bridge.startLogin(target).finally(() => {
+          signingInTo.current = null;
+          if (alive.current) setSigningIn(false);
+        }) ?? disconnected;
         deps.storeLogin(target, state);
         if (!state.authenticated) throw new Error(`LOGIN_REQUIRED:${target}`);
       }
@@ -196,9 +201,13 @@ export function useImports({ bridge, alive, addLog, setError, notify }: WindowCo
       setPicker(null);
       await reloadHistory();
     } catch (failure) {
-      addLog('导入失败', 'error');
-      // The picker comes back once the progress dialog closes: the failure shows in it.
-      setError(`导入失败：${errorMessage(ipcErrorCode(failure))}`, 'import-picker');
+      const code = ipcErrorCode(failure);
+      // The picker comes back once the progress dialog closes: the outcome shows in it.
+      if (code === 'LOGIN_CANCELLED') notify('导入已取消：未完成登录，没有写入任何笔记', 'info', 'import-picker');
+      else {
+        addLog('导入失败', 'error');
+        setError(`导入失败：${errorMessage(code)}`, 'import-picker');
+      }
     } finally {
       stopShowingRun();
     }
@@ -206,7 +215,17 @@ export function useImports({ bridge, alive, addLog, setError, notify }: WindowCo
 
   /** Asks the run to stop; the button says so until the run has finished its note and ended. */
   function cancelRun() {
-    if (!bridge.cancelMigration || cancelling) return;
+    if (cancelling) return;
+    // Before the import has started there is no run to stop: the sign-in it waits for is ended instead.
+    const target = signingInTo.current;
+    if (target) {
+      setCancelling(true);
+      void bridge.cancelLogin?.(target).catch(() => {
+        if (alive.current) setCancelling(false);
+      });
+      return;
+    }
+    if (!bridge.cancelMigration) return;
     setCancelling(true);
     void bridge.cancelMigration().catch(() => {
       if (alive.current) setCancelling(false);
