@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from './contentHash';
-import { ExportObserverError, exportProviderNotes, sortCanonicalNotes, type ExportPipelineOptions } from './exportPipeline';
-import type { ExportProgress } from '../../core/model';
+import { ExportObserverError, exportProviderNotes, exportProviderNotesInto, sortCanonicalNotes, type ExportPipelineOptions } from './exportPipeline';
+import type { CanonicalNote, ExportProgress } from '../../core/model';
 import { makeNote, ScriptedNoteProvider } from './testing/scriptedProvider';
 
 let dir: string;
@@ -264,5 +264,29 @@ describe('sortCanonicalNotes', () => {
     expect(sortCanonicalNotes([note('b', null), a1, note('B', null), a2]).map((n) => n.sourceId)).toEqual(['a', 'a', 'b', 'B']);
     const sorted = sortCanonicalNotes([a2, a1]);
     expect(sorted[0]).toBe(a2);
+  });
+});
+
+describe('exportProviderNotesInto', () => {
+  const provider = () =>
+    new ScriptedNoteProvider('vivo').addNote(makeNote({ sourceId: 'a' })).addNote(makeNote({ sourceId: 'big' })).addNote(makeNote({ sourceId: 'c' }));
+
+  it('hands each note to the sink as it is read; a note the sink refuses fails alone', async () => {
+    const kept: string[] = [];
+    const sink = {
+      add: async (note: CanonicalNote) => {
+        if (note.sourceId === 'big') throw new Error('EXPORT_NOTE_INVALID');
+        kept.push(note.sourceId);
+      },
+    };
+    const totals = await exportProviderNotesInto(provider(), sink);
+    expect(kept).toEqual(['a', 'c']);
+    expect(totals).toMatchObject({ noteCount: 2, failedNotes: [{ sourceId: 'big', errorCode: 'EXPORT_NOTE_INVALID' }] });
+  });
+
+  it('ends the export when the sink itself fails', async () => {
+    const full = Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    const sink = { add: async () => Promise.reject(full) };
+    await expect(exportProviderNotesInto(provider(), sink)).rejects.toBe(full);
   });
 });

@@ -8,7 +8,7 @@ import type { CanonicalNote } from '../../core/model';
 import { mapLimited, noFollow, readRegularFile } from '../engine/fsSafe';
 import {
   attachmentsDirName,
-  excerptOf,
+  indexEntryOf,
   indexName,
   notesLinesName,
   orderName,
@@ -235,18 +235,10 @@ export class LoadedBatchReader implements BatchReader {
   constructor(private readonly stored: StoredExport) {
     const { bundle, ...meta } = stored;
     this.meta = bundle.failedNotes && bundle.failedNotes.length > 0 ? { ...meta, failedNotes: bundle.failedNotes } : meta;
-    const entries: BatchIndexEntry[] = bundle.notes.map((note, position) => ({
-      position,
-      sourceId: note.sourceId,
-      folderSourceId: note.folderSourceId,
-      title: note.title,
-      excerpt: excerptOf(note.plainText),
-      createdAt: note.createdAt,
-      modifiedAt: note.modifiedAt,
-      contentHash: note.contentHash,
-      attachmentCount: note.attachments.length,
-      warningCount: note.warnings.length,
-    }));
+    const entries: BatchIndexEntry[] = bundle.notes.map((note, position) => {
+      const { offset: _offset, length: _length, ...entry } = indexEntryOf(note, 0, 0);
+      return { position, ...entry };
+    });
     const byId = new Map<string, number>();
     for (const entry of entries) if (!byId.has(entry.sourceId)) byId.set(entry.sourceId, entry.position);
     this.index = {
