@@ -32,7 +32,11 @@ export type {
 export interface BrowserEnvironmentStatus {
   installed: boolean;
   installing: false;
-  error: null;
+  /**
+   * "BROWSER_ENVIRONMENT_BROKEN" once the runtime that is there failed to start (it then does not
+   * count as installed) until a start or an installation succeeds; null otherwise.
+   */
+  error: string | null;
 }
 
 export interface BrowserEnvironmentProgress {

@@ -138,6 +138,27 @@ describe('startLogin by vendor', () => {
     expect((failure as Error).cause).toBeInstanceOf(Error);
   });
 
+  it('tells the truth about a runtime that cannot start until a browser starts again, and not about an unreachable vendor', async () => {
+    const working = sessions.open.bind(sessions);
+    const healthy = { installed: true, installing: false, error: null };
+    const broken = { installed: false, installing: false, error: 'BROWSER_ENVIRONMENT_BROKEN' };
+    sessions.hasBrowserEnvironment = () => true;
+    sessions.open = () => Promise.reject(new Error('browserType.launchPersistentContext: Failed to launch the browser process! exitCode=127'));
+    await expect(runtime.getLoginState('vivo')).rejects.toThrow(/^BROWSER_ENVIRONMENT_BROKEN$/);
+    expect(runtime.getBrowserEnvironmentStatus()).toEqual(broken);
+
+    sessions.open = working;
+    await runtime.startLogin('vivo');
+    expect(runtime.getBrowserEnvironmentStatus()).toEqual(healthy);
+
+    // A browser that started but could not reach the vendor shows the runtime works.
+    sessions.open = () => Promise.reject(new Error('browserType.launch: spawn /x/chrome ENOENT'));
+    await expect(runtime.getLoginState('xiaomi')).rejects.toThrow(/^BROWSER_ENVIRONMENT_BROKEN$/);
+    sessions.open = () => Promise.reject(new Error('NETWORK_UNREACHABLE:xiaomi'));
+    await expect(runtime.startLogin('xiaomi')).rejects.toThrow(/^NETWORK_UNREACHABLE:xiaomi$/);
+    expect(runtime.getBrowserEnvironmentStatus()).toEqual(healthy);
+  });
+
   it('reports a window closed while the sign-in talks to it as closed, not as a broken runtime', async () => {
     script.states = [out];
     const adapter = script.adapter.bind(script);

@@ -17,6 +17,8 @@ import type { ProviderDirectory } from './providerDirectory';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
 export const defaultLoginIntervalMs = 750;
+/** The session manager's codes for a vendor page that a started browser could not reach. */
+const reachedNoVendor = /^(?:NETWORK_UNREACHABLE|NETWORK_INTERRUPTED|NETWORK_TIMEOUT|CERTIFICATE_INVALID)(?::|$)/;
 const stateProbeLimit = 10;
 const stateProbeMaxIntervalMs = 500;
 export const defaultNoteAccessWaitMs = 30_000;
@@ -42,6 +44,8 @@ export class LoginService<P extends RuntimePage> {
   private readonly sessions: RuntimeSessions<P>;
   readonly providers: ProviderDirectory<P>;
   private readonly polling?: Partial<LoginPolling>;
+  /** The last browser start failed in a way that says the runtime cannot start. */
+  private browserStartFailed = false;
 
   constructor(options: LoginServiceOptions<P>) {
     this.sessions = options.sessions;
@@ -59,14 +63,37 @@ export class LoginService<P extends RuntimePage> {
     return pollSettings(this.polling, this.polling?.intervalMs ?? defaultLoginIntervalMs, this.polling?.timeoutMs ?? Number.POSITIVE_INFINITY);
   }
 
+  /**
+   * A runtime on disk that failed to start is not a working one: until a browser starts again (or
+   * an installation succeeds) the status says so. A vendor that cannot be reached is the
+   * network's failure, not the runtime's, and leaves the status alone.
+   */
   browserEnvironmentStatus(): BrowserEnvironmentStatus {
-    return { installed: this.sessions.hasBrowserEnvironment?.() ?? false, installing: false, error: null };
+    const present = this.sessions.hasBrowserEnvironment?.() ?? false;
+    const broken = present && this.browserStartFailed;
+    return { installed: present && !broken, installing: false, error: broken ? 'BROWSER_ENVIRONMENT_BROKEN' : null };
   }
 
   async installBrowserEnvironment(onProgress: (percent: number, message: string) => void): Promise<BrowserEnvironmentStatus> {
     if (!this.sessions.installBrowserEnvironment) throw new Error('BROWSER_INSTALL_UNAVAILABLE');
     await this.sessions.installBrowserEnvironment(onProgress);
+    this.browserStartFailed = false;
     return this.browserEnvironmentStatus();
+  }
+
+  /** Runs a step that starts a browser; a runtime that cannot start fails it with "BROWSER_ENVIRONMENT_BROKEN". */
+  private async startingBrowser<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      const result = await step();
+      this.browserStartFailed = false;
+      return result;
+    } catch (error) {
+      // The browser started and the vendor did not answer: the runtime works.
+      if (error instanceof Error && reachedNoVendor.test(error.message)) this.browserStartFailed = false;
+      if (!isBrowserEnvironmentFailure(error)) throw error;
+      this.browserStartFailed = true;
+      throw new Error('BROWSER_ENVIRONMENT_BROKEN', { cause: error });
+    }
   }
 
   private browserKnownMissing(): boolean {
@@ -93,10 +120,7 @@ export class LoginService<P extends RuntimePage> {
     const cancel = new AbortController();
     this.loginCancels.set(vendor, cancel);
     try {
-      return await this.attempt(descriptor, cancel.signal);
-    } catch (error) {
-      if (isBrowserEnvironmentFailure(error)) throw new Error('BROWSER_ENVIRONMENT_BROKEN', { cause: error });
-      throw error;
+      return await this.startingBrowser(() => this.attempt(descriptor, cancel.signal));
     } finally {
       if (this.loginCancels.get(vendor) === cancel) this.loginCancels.delete(vendor);
     }
@@ -169,7 +193,7 @@ export class LoginService<P extends RuntimePage> {
       const stored = (await this.sessions.hasSession?.(vendor)) ?? false;
       if (!stored) return notSignedIn();
     }
-    page ??= await this.sessions.open(vendor, entryUrl(vendor), 'headless');
+    page ??= await this.startingBrowser(() => this.sessions.open(vendor, entryUrl(vendor), 'headless'));
     const settings = pollSettings(this.polling, Math.min(this.polling?.intervalMs ?? defaultLoginIntervalMs, stateProbeMaxIntervalMs), 0);
     let state = notSignedIn();
     for (let attempt = 1; attempt <= stateProbeLimit; attempt += 1) {

@@ -1,8 +1,8 @@
 // Sign-ins that do not get through, against the real background process and its real vendor
 // browsers: a vendor out of reach (the simulated services switched off, so their address refuses
-// every connection) and a sign-in window closed before signing in.
-import { readdir, readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+// every connection), a browser runtime that cannot start, and a sign-in window closed before
+// signing in.
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,6 +84,20 @@ describe.skipIf(!process.env.DISPLAY)('sign-ins that do not get through, with th
     expect(errors).toContain('[start-login] xiaomi NETWORK_UNREACHABLE:xiaomi');
     expect(errors).not.toMatch(/UNKNOWN|net::ERR_|page\.goto/);
     expect((await page.locator('body').innerText())).not.toContain('诊断日志');
+  });
+
+  it('shows a runtime that cannot start as one to repair, also to a window opened afterwards', async () => {
+    const fake = path.join(workDir, 'chromium-that-cannot-start');
+    await writeFile(fake, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const { page } = await startApp('broken-runtime', await switchedOffAddress(), { TARNWELL_CHROMIUM: fake });
+    await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).click();
+    await visible(page.getByRole('alert'), 60_000);
+    expect(await page.getByRole('alert').textContent()).toContain('运行环境文件缺失或无法启动，请点击“修复运行环境”后重试。');
+    const runtime = page.getByRole('region', { name: '运行环境' });
+    await visible(runtime.getByText('文件缺失或无法启动'));
+    await page.reload();
+    await visible(runtime.getByText('文件缺失或无法启动'), 60_000);
+    await visible(runtime.getByRole('button', { name: '修复运行环境' }));
   });
 
   it('logs a sign-in given up when its window is closed before signing in', async () => {
