@@ -1,7 +1,7 @@
 // One JSON Lines log per export or import operation, describing what was asked of a note
 // service and what came back by shape, size and code. Writing never fails the operation.
-import { constants, writeSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiagnosticLogFile, DiagnosticLogger, ProviderId } from '../../core/model';
 import { OwnFolder } from './fsSafe';
@@ -21,19 +21,38 @@ const maxMembers = 300;
 // has no such flag (0), and no symbolic links in the user-data folder without privileges.
 const noFollow = constants.O_NOFOLLOW ?? 0;
 
-/** An open log handle with no record for this long is closed; the next record opens it again. */
-const idleCloseMs = 2000;
-
 const appendFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | noFollow;
 
+export interface DiagnosticLogOptions {
+  /** Longest a recorded line waits in memory before it is written; a crash loses at most this much. */
+  flushIntervalMs?: number;
+  /** Most lines held in memory; the line that reaches it writes them all. */
+  flushLines?: number;
+}
+
+const defaultFlushIntervalMs = 1000;
+const defaultFlushLines = 100;
+
+/** A line that tells of a failure is written at once, with every line before it: it is the one a crash must not take. */
+function tellsOfFailure(event: string, details: Record<string, unknown>): boolean {
+  return /(?:^|-)(?:failed|invalid)(?:-|$)/.test(event) || Object.hasOwn(details, 'error');
+}
+
+/**
+ * Lines are held in memory and written together: at least every second, every 100 lines, with a
+ * line that tells of a failure, and when the operation ends (`close`). One append per batch
+ * instead of one per line keeps the log off the export's path.
+ */
 export class FileDiagnosticLogger implements DiagnosticLogger {
   readonly filePath: string;
-  /** The append handle kept open between records; null before the first record and after a close. */
-  private kept: FileHandle | null = null;
-  private opening: Promise<void> | null = null;
-  /** Set by `close` and once the kept handle failed: every record then opens, appends and closes. */
-  private oneShot = false;
-  private idleTimer: NodeJS.Timeout | null = null;
+  private held: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** The batch being written; the next waits for it, so lines reach the file in the order recorded. */
+  private writing: Promise<void> = Promise.resolve();
+  /** After `close` nothing waits: each record is written at once. */
+  private closed = false;
+  private readonly flushIntervalMs: number;
+  private readonly flushLines: number;
   /** The logs folder, checked before every open: a link or another user's folder is never written into. */
   private readonly folder: OwnFolder;
 
@@ -41,12 +60,20 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
     readonly directory: string,
     readonly operationId: string,
     readonly context: DiagnosticContext,
+    options: DiagnosticLogOptions = {},
   ) {
     this.filePath = path.join(directory, `${operationId}.jsonl`);
     this.folder = new OwnFolder(directory);
+    this.flushIntervalMs = options.flushIntervalMs ?? defaultFlushIntervalMs;
+    this.flushLines = options.flushLines ?? defaultFlushLines;
   }
 
+  /**
+   * Holds one line for the file. Resolves at once for most lines; a line that tells of a failure,
+   * the line that fills a batch and every line after `close` resolve once written. Never fails.
+   */
   async record(event: string, details: Record<string, unknown> = {}): Promise<void> {
+    let failure: boolean;
     try {
       // Built inside the guard: a details object that cannot be read (a throwing getter) must not fail the operation either.
       const line = {
@@ -58,106 +85,57 @@ export class FileDiagnosticLogger implements DiagnosticLogger {
         event,
         ...(sanitize(details) as Record<string, unknown>),
       };
-      const text = Buffer.from(`${JSON.stringify(line)}\n`);
-      if (!this.oneShot && (await this.appendToKeptHandle(text))) return;
-      await this.appendOnce(text);
+      this.held.push(`${JSON.stringify(line)}\n`);
+      failure = tellsOfFailure(event, details);
     } catch (error) {
       console.error('[diagnostic] write failed', error);
-    }
-  }
-
-  /**
-   * Closes the kept handle at the end of the operation. Records after it still reach the file,
-   * each opening and closing it. Never fails.
-   */
-  async close(): Promise<void> {
-    this.oneShot = true;
-    await this.releaseHandle();
-  }
-
-  /**
-   * Appends through the handle kept open for the operation. A small line goes to the system in
-   * one synchronous write, which costs a few microseconds where a round trip through the thread
-   * pool costs a hundred; the line is in the file when the record resolves. False when the
-   * handle cannot be had or failed, after which records fall back to opening the file each time.
-   */
-  private async appendToKeptHandle(text: Buffer): Promise<boolean> {
-    if (!this.kept && !this.oneShot) {
-      this.opening ??= this.openHandle().finally(() => {
-        this.opening = null;
-      });
-      await this.opening;
-    }
-    // No await from here to the write: a handle released meanwhile is never written through.
-    const handle = this.kept;
-    if (!handle || this.oneShot) return false;
-    try {
-      writeFully(handle.fd, text);
-    } catch (error) {
-      console.error('[diagnostic] kept log handle failed', error);
-      this.oneShot = true;
-      await this.releaseHandle();
-      return false;
-    }
-    this.armIdleClose();
-    return true;
-  }
-
-  private async openHandle(): Promise<void> {
-    let handle: FileHandle;
-    try {
-      await this.folder.check({ create: true });
-      handle = await open(this.filePath, appendFlags, 0o600);
-    } catch {
-      this.oneShot = true;
       return;
     }
-    if (this.oneShot) await handle.close().catch(() => undefined);
-    else this.kept = handle;
+    if (failure || this.closed || this.held.length >= this.flushLines) return this.flush();
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), this.flushIntervalMs);
+      // A held line never keeps the process alive; ending the operation writes it.
+      this.timer.unref();
+    }
   }
 
-  /** A record without a kept handle: make sure of the folder, open, append, close. */
-  private async appendOnce(text: Buffer): Promise<void> {
+  /** Writes every held line; resolves when they are in the file or their failure was reported. Never fails. */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held.length === 0) return this.writing;
+    const text = this.held.join('');
+    this.held = [];
+    this.writing = this.writing.then(() =>
+      this.append(text).catch((error: unknown) => {
+        console.error('[diagnostic] write failed', error);
+      }),
+    );
+    return this.writing;
+  }
+
+  /** Ends the operation's log: writes what is held. Records after it are written one by one. Never fails. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush();
+  }
+
+  /** One batch: make sure of the folder, open without following a link, append, close. */
+  private async append(text: string): Promise<void> {
     await this.folder.check({ create: true });
     const handle = await open(this.filePath, appendFlags, 0o600);
     try {
-      // writeFile keeps writing until the whole line is out; a single write may stop short.
+      // writeFile keeps writing until the whole batch is out; a single write may stop short.
       await handle.writeFile(text);
     } finally {
       await handle.close();
     }
   }
-
-  private armIdleClose(): void {
-    if (this.idleTimer) {
-      this.idleTimer.refresh();
-      return;
-    }
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      void this.releaseHandle();
-    }, idleCloseMs);
-    this.idleTimer.unref();
-  }
-
-  private async releaseHandle(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const handle = this.kept;
-    this.kept = null;
-    await handle?.close().catch(() => undefined);
-  }
 }
 
-/** One synchronous write may stop short; carry on until the whole line is out. */
-function writeFully(fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-}
-
-/** A logger for one operation; nothing is touched on disk until the first record. Close it when the operation ends. */
-export function createDiagnosticLogger(directory: string, operationId: string, context: DiagnosticContext): FileDiagnosticLogger {
-  return new FileDiagnosticLogger(directory, operationId, context);
+/** A logger for one operation; nothing is touched on disk until the first write. Close it when the operation ends. */
+export function createDiagnosticLogger(directory: string, operationId: string, context: DiagnosticContext, options?: DiagnosticLogOptions): FileDiagnosticLogger {
+  return new FileDiagnosticLogger(directory, operationId, context, options);
 }
 
 const logIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,14 +27,20 @@ async function lines(file: string): Promise<Record<string, unknown>[]> {
 }
 
 describe('FileDiagnosticLogger', () => {
+  const context = { direction: 'export', provider: 'xiaomi' } as const;
+  /** Held lines that only a count, a failure or the end of the operation writes. */
+  const noTimer = { flushIntervalMs: 3_600_000 };
+  const written = async (file: string) => (await lines(file).catch(() => [])).map((line) => line.event);
+
   it('appends one ordered JSON line per record; imports carry the target', async () => {
     const dir = path.join(root, 'logs', 'diagnostics');
     const previousUmask = process.umask(0);
     try {
       const importLog = createDiagnosticLogger(dir, 'op-1', { direction: 'import', provider: 'xiaomi', target: 'vivo' });
-      await expect(stat(dir)).rejects.toThrow();
       await importLog.record('operation-started', { noteCount: 2, event: 'overridden', extra: undefined });
       await importLog.record('operation-finished');
+      await expect(stat(dir)).rejects.toThrow();
+      await importLog.close();
     } finally {
       process.umask(previousUmask);
     }
@@ -49,55 +56,94 @@ describe('FileDiagnosticLogger', () => {
 
     const exportLog = createDiagnosticLogger(dir, 'op-2', { direction: 'export', provider: 'honor' });
     await exportLog.record('x');
+    await exportLog.close();
     expect(Object.keys((await lines(path.join(dir, 'op-2.jsonl')))[0])).not.toContain('target');
+  });
+
+  it('holds lines until a hundred wait, then writes them in one go; the end of the operation writes the rest, later lines go at once', async () => {
+    const logger = createDiagnosticLogger(root, 'op', context, noTimer);
+    const file = path.join(root, 'op.jsonl');
+    for (let step = 0; step < 99; step++) await logger.record('step', { step });
+    expect(await written(file)).toEqual([]);
+    await logger.record('step', { step: 99 });
+    expect((await lines(file)).map((line) => line.step)).toEqual(Array.from({ length: 100 }, (_, step) => step));
+    await logger.record('operation-succeeded', { noteCount: 1 });
+    expect(await written(file)).toHaveLength(100);
+    await logger.close();
+    expect((await written(file)).at(-1)).toBe('operation-succeeded');
+    await logger.record('late');
+    expect((await written(file)).at(-1)).toBe('late');
+  });
+
+  it.each([
+    ['get-note-failed', {}],
+    ['operation-failed-during-setup', {}],
+    ['vivo-note-response-invalid', { sourceId: 'n' }],
+    ['detail-response', { error: { code: 'XIAOMI_API_ERROR' } }],
+  ])('writes a line that tells of a failure (%s) at once, with every line held before it', async (event, details) => {
+    const logger = createDiagnosticLogger(root, 'op', context, noTimer);
+    await logger.record('get-note-started', { sourceId: 'n' });
+    await logger.record(event, details);
+    expect(await written(path.join(root, 'op.jsonl'))).toEqual(['get-note-started', event]);
+  });
+
+  it('writes held lines once the interval has passed, without another record', async () => {
+    const logger = createDiagnosticLogger(root, 'op', context, { flushIntervalMs: 20 });
+    const file = path.join(root, 'op.jsonl');
+    await logger.record('a');
+    await logger.record('b');
+    await expect.poll(() => written(file)).toEqual(['a', 'b']);
+    await logger.record('c');
+    await expect.poll(() => written(file)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a killed process loses only the lines it had not written yet, never part of one', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'diagnosticLogChild.ts'), root, '250', '20'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('recorded') && resolve());
+        child.on('exit', (code) => reject(new Error(`child ended first: ${code}`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const text = await readFile(path.join(root, 'op.jsonl'), 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    const kept = text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    // Two full batches, then the rest held before the failure with the failure itself; the 20 after it were only in memory.
+    expect(kept.map((line) => line.step ?? line.event)).toEqual([...Array.from({ length: 250 }, (_, step) => step), 'get-note-failed']);
   });
 
   it('reports a failed write on the error log and carries on', async () => {
     const blocker = path.join(root, 'not-a-dir');
     await writeFile(blocker, '');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(createDiagnosticLogger(blocker, 'op', { direction: 'export', provider: 'vivo' }).record('e')).resolves.toBeUndefined();
+    const blocked = createDiagnosticLogger(blocker, 'op', { direction: 'export', provider: 'vivo' });
+    await expect(blocked.record('e')).resolves.toBeUndefined();
+    await expect(blocked.close()).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith('[diagnostic] write failed', expect.anything());
 
     const unreadable = Object.defineProperty({}, 'size', { enumerable: true, get: () => { throw new Error('gone'); } });
     await expect(createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' }).record('e', unreadable)).resolves.toBeUndefined();
   });
 
-  it('never writes through a symbolic link put in place of the log file', async () => {
+  it('never writes through a symbolic link, whether there from the start or swapped in between writes', async () => {
     const outside = path.join(root, 'outside.txt');
     await writeFile(outside, 'keep');
-    await symlink(outside, path.join(root, 'op.jsonl'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' }).record('e');
-    expect(await readFile(outside, 'utf8')).toBe('keep');
-  });
-  it('keeps one handle open for the operation, releases it on close, and still logs after it', async () => {
-    const logger = createDiagnosticLogger(root, 'op', { direction: 'import', provider: 'xiaomi', target: 'vivo' });
-    const file = path.join(root, 'op.jsonl');
-    const holdsFile = async () => {
-      const fds = await readdir('/proc/self/fd');
-      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
-      return targets.includes(file);
-    };
-    await Promise.all(Array.from({ length: 50 }, (_, i) => logger.record('step', { i })));
-    if (process.platform === 'linux') expect(await holdsFile()).toBe(true);
-    await logger.close();
-    if (process.platform === 'linux') expect(await holdsFile()).toBe(false);
-    await logger.record('late');
-    const written = await lines(file);
-    expect(written.map((line) => line.i ?? line.event).sort()).toEqual([...Array.from({ length: 50 }, (_, i) => i), 'late'].sort());
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-  });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await symlink(outside, path.join(root, 'early.jsonl'));
+    const early = createDiagnosticLogger(root, 'early', context);
+    await early.record('e');
+    await early.close();
 
-  it('never writes through a symbolic link swapped in while the handle is open, nor after close', async () => {
-    const outside = path.join(root, 'outside.txt');
-    await writeFile(outside, 'keep');
-    const logger = createDiagnosticLogger(root, 'op', { direction: 'export', provider: 'vivo' });
+    const logger = createDiagnosticLogger(root, 'op', context);
     await logger.record('first');
+    await logger.flush();
     await rm(path.join(root, 'op.jsonl'));
     await symlink(outside, path.join(root, 'op.jsonl'));
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await logger.record('while-open');
+    await logger.record('between');
     await logger.close();
     await logger.record('after-close');
     expect(await readFile(outside, 'utf8')).toBe('keep');
@@ -107,7 +153,9 @@ describe('FileDiagnosticLogger', () => {
 
 describe('readDiagnosticLog', () => {
   it('answers the whole file as a download record', async () => {
-    await createDiagnosticLogger(root, 'abc-1_2', { direction: 'export', provider: 'oppo' }).record('e');
+    const logger = createDiagnosticLogger(root, 'abc-1_2', { direction: 'export', provider: 'oppo' });
+    await logger.record('e');
+    await logger.close();
     const log = await readDiagnosticLog(root, 'abc-1_2');
     expect(log.filename).toBe('tarnwell-diagnostic-abc-1_2.jsonl');
     expect(log.mimeType).toBe('application/x-ndjson');
