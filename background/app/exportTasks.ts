@@ -8,7 +8,7 @@ import { DiagnosticProvider } from '../engine/diagnosticProvider';
 import { exportCancelledCode, exportProviderNotesInto, throwIfCancelled, unlessCancelled, type ExportPipelineOptions } from '../engine/exportPipeline';
 import { currentContentFormatVersion, type CanonicalNote, type ExportProgress, type FailedNote, type NoteProvider, type NoteSummary, type ProviderId } from '../../core/model';
 import type { ProviderDescriptor, ProviderOptions } from '../../core/vendor';
-import { checkStorableNote, summarizeExport } from '../storage/exportBundleStore';
+import { summarizeExport } from '../storage/exportBundleStore';
 import type { BatchIndexEntry, BatchReader, BatchWriter, ExportBundleStore, ExportHistoryStore, StoredBatch } from '../storage/types';
 import type { LoginService } from './login';
 import type { ProviderDirectory } from './providerDirectory';
@@ -49,9 +49,12 @@ export function buildProvider<P extends RuntimePage>(providers: ProviderDirector
   return options.logger ? new DiagnosticProvider(inner, options.logger) : inner;
 }
 
-/** How a vendor's notes are read into a batch: its facts, the store's rule for each note, the cancel. */
+/**
+ * How a vendor's notes are read into a batch: its facts and the cancel. The batch writer checks
+ * each note as it takes it, and a note it refuses fails alone.
+ */
 function pipelineOptions<P extends RuntimePage>(descriptor: ProviderDescriptor<P>, signal: AbortSignal): ExportPipelineOptions {
-  return { order: descriptor.exportOrder, attachmentDownloads: descriptor.attachmentDownloads, signal, checkNote: checkStorableNote };
+  return { attachmentDownloads: descriptor.attachmentDownloads, signal };
 }
 
 /**

@@ -129,6 +129,34 @@ class LineIndex implements BatchIndex {
   }
 }
 
+/** How far a reading of every note reads ahead of the note it wants. */
+const readAheadBytes = 1024 * 1024;
+
+/** Reads pieces of a file through one buffer, reused from read to read. */
+class ReadWindow {
+  private buffer = Buffer.alloc(0);
+  private start = 0;
+  private filled = 0;
+
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly aheadBytes: number,
+  ) {}
+
+  /** The bytes at `offset`; valid until the next read. */
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (offset < this.start || offset + length > this.start + this.filled) {
+      const size = Math.max(length, this.aheadBytes);
+      if (this.buffer.length < size) this.buffer = Buffer.alloc(size);
+      const { bytesRead } = await this.handle.read(this.buffer, 0, size, offset);
+      this.start = offset;
+      this.filled = bytesRead;
+      check(bytesRead >= length, 'note line cut short');
+    }
+    return this.buffer.subarray(offset - this.start, offset - this.start + length);
+  }
+}
+
 /** A batch of the streaming form. */
 class LineBatchReader implements BatchReader {
   readonly meta: StoredBatch;
@@ -149,7 +177,9 @@ class LineBatchReader implements BatchReader {
   async *notes(): AsyncIterable<CanonicalNote> {
     const handle = await orInvalid(() => fs.open(path.join(this.batchDir, notesLinesName), constants.O_RDONLY | noFollow));
     try {
-      for (let position = 0; position < this.index.size; position++) yield await this.readNote(handle, position);
+      // Notes written in the batch's order lie one after another: one read serves many.
+      const window = new ReadWindow(handle, readAheadBytes);
+      for (let position = 0; position < this.index.size; position++) yield await this.readNote(window, position);
     } finally {
       await handle.close();
     }
@@ -158,19 +188,18 @@ class LineBatchReader implements BatchReader {
   async note(position: number): Promise<CanonicalNote> {
     const handle = await orInvalid(() => fs.open(path.join(this.batchDir, notesLinesName), constants.O_RDONLY | noFollow));
     try {
-      return await this.readNote(handle, position);
+      return await this.readNote(new ReadWindow(handle, 0), position);
     } finally {
       await handle.close();
     }
   }
 
-  private readNote(handle: fs.FileHandle, position: number): Promise<CanonicalNote> {
+  private readNote(window: ReadWindow, position: number): Promise<CanonicalNote> {
     return orInvalid(async () => {
       const entry = this.index.stored(position);
       check(entry.length > 0 && entry.length <= this.maxNoteBytes, 'note line length');
-      const bytes = Buffer.alloc(entry.length);
-      const { bytesRead } = await handle.read(bytes, 0, entry.length, entry.offset);
-      check(bytesRead === entry.length && bytes[entry.length - 1] === 10, 'note line cut short');
+      const bytes = await window.read(entry.offset, entry.length);
+      check(bytes[entry.length - 1] === 10, 'note line cut short');
       const note = canonicalNote(parseJson(bytes.toString('utf8', 0, entry.length - 1)));
       check(note.sourceId === entry.sourceId && note.contentHash === entry.contentHash, 'note differs from its index entry');
       check(note.attachments.length === entry.attachmentCount && note.warnings.length === entry.warningCount, 'note counts differ from its index entry');
@@ -186,7 +215,11 @@ class LineBatchReader implements BatchReader {
 
   async search(lowerCasedText: string): Promise<number[]> {
     return orInvalid(async () => {
-      this.positionsByArrival ??= this.readOrder();
+      if (!this.positionsByArrival) {
+        const reading = this.readOrder();
+        this.positionsByArrival = reading;
+        reading.catch(() => (this.positionsByArrival = undefined));
+      }
       const positions = await this.positionsByArrival;
       const arrivals = await findLines(path.join(this.batchDir, searchName), Buffer.from(lowerCasedText, 'utf8'), this.index.size);
       return arrivals.map((arrival) => positions[arrival]).sort((a, b) => a - b);

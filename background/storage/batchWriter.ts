@@ -4,7 +4,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { currentContentFormatVersion, type CanonicalNote, type FailedNote, type ProviderId } from '../../core/model';
-import { mapLimited, noFollow, privateDirMode, privateFileMode, writeNewFile } from '../engine/fsSafe';
+import { noFollow, privateDirMode, privateFileMode, writeNewFile } from '../engine/fsSafe';
 import { sortNotesByTime } from '../engine/noteOrder';
 import {
   attachmentsDirName,
@@ -69,6 +69,35 @@ async function writeAll(handle: fs.FileHandle, bytes: Buffer, position: number):
   }
 }
 
+/** Lines gathered before they are written: one write for many small notes. */
+const gatherBytes = 1024 * 1024;
+
+/** Appends to a new file, gathering small pieces into larger writes. */
+class Appender {
+  /** Bytes appended so far, written or not. */
+  size = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(readonly handle: fs.FileHandle) {}
+
+  async append(bytes: Buffer): Promise<void> {
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    this.size += bytes.length;
+    if (this.pendingBytes >= gatherBytes) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const bytes = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
+    const position = this.size - this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await writeAll(this.handle, bytes, position);
+  }
+}
+
 export class FileBatchWriter implements BatchWriter {
   readonly batchId: string;
   /** True once the batch is in place, even when what follows the rename failed. */
@@ -77,18 +106,22 @@ export class FileBatchWriter implements BatchWriter {
   private readonly entries: StoredIndexEntry[] = [];
   private readonly ids = new Set<string>();
   private readonly files = new Set<string>();
-  private notesSize = 0;
-  private searchSize = 0;
+  private readonly copying = new Set<Promise<void>>();
+  private copyFailure: unknown;
+  private readonly notesFile: Appender;
+  private readonly searchFile: Appender;
   private attachmentCount = 0;
   private warningCount = 0;
 
   private constructor(
     private readonly setup: BatchWriterSetup,
     private readonly workDir: string,
-    private readonly notesFile: fs.FileHandle,
-    private readonly searchFile: fs.FileHandle,
+    notesHandle: fs.FileHandle,
+    searchHandle: fs.FileHandle,
   ) {
     this.batchId = setup.batchId;
+    this.notesFile = new Appender(notesHandle);
+    this.searchFile = new Appender(searchHandle);
   }
 
   static async create(setup: BatchWriterSetup): Promise<FileBatchWriter> {
@@ -124,31 +157,46 @@ export class FileBatchWriter implements BatchWriter {
     const searchLine = Buffer.from(`${searchLineOf(checked)}\n`, 'utf8');
 
     this.state = 'busy';
+    let offset: number;
     try {
-      const copies = new Map<string, string>();
+      // A few copies stay under way while the next notes come; a failed one ends the batch.
       for (const attachment of checked.attachments) {
         const name = storedFileName(attachment);
-        if (!this.files.has(name) && !copies.has(name)) copies.set(name, attachment.localPath);
-      }
-      const attachmentsDir = path.join(this.workDir, attachmentsDirName);
-      await mapLimited([...copies], copyConcurrency, async ([name, source]) => {
-        await copySynced(source, path.join(attachmentsDir, name));
+        if (this.files.has(name)) continue;
         this.files.add(name);
-      });
-      await writeAll(this.notesFile, line, this.notesSize);
-      await writeAll(this.searchFile, searchLine, this.searchSize);
+        await this.copiesDown(copyConcurrency - 1);
+        this.startCopy(attachment.localPath, path.join(this.workDir, attachmentsDirName, name));
+      }
+      if (this.copyFailure !== undefined) throw this.copyFailure;
+      offset = this.notesFile.size;
+      await this.notesFile.append(line);
+      await this.searchFile.append(searchLine);
     } catch (error) {
       // The files may now hold part of a line: this batch can only be abandoned.
       this.state = 'closed';
       throw error;
     }
-    this.entries.push(indexEntryOf(checked, this.notesSize, line.length));
-    this.notesSize += line.length;
-    this.searchSize += searchLine.length;
+    this.entries.push(indexEntryOf(checked, offset, line.length));
     this.ids.add(checked.sourceId);
     this.attachmentCount += checked.attachments.length;
     this.warningCount += checked.warnings.length;
     this.state = 'open';
+  }
+
+  /** Copies a file into the batch, synced, behind the notes that follow; `commit` waits for every copy. */
+  private startCopy(source: string, target: string): void {
+    const copy: Promise<void> = copySynced(source, target)
+      .catch((error: unknown) => {
+        this.copyFailure ??= error;
+      })
+      .finally(() => this.copying.delete(copy));
+    this.copying.add(copy);
+  }
+
+  /** Waits until at most `limit` copies are under way; throws the failure of any copy. */
+  private async copiesDown(limit: number): Promise<void> {
+    while (this.copying.size > limit) await Promise.race(this.copying);
+    if (this.copyFailure !== undefined) throw this.copyFailure;
   }
 
   /** Arrival numbers in batch order. */
@@ -168,6 +216,7 @@ export class FileBatchWriter implements BatchWriter {
     const { root, batchId, exportedAt, source } = this.setup;
     const finalDir = path.join(root, batchId);
     try {
+      await this.copiesDown(0);
       await this.closeFiles(true);
       const arrivals = this.batchOrder();
       const positionByArrival = new Array<number>(arrivals.length);
@@ -220,10 +269,16 @@ export class FileBatchWriter implements BatchWriter {
     }
   }
 
-  private async closeFiles(sync: boolean): Promise<void> {
-    const handles = [this.notesFile, this.searchFile];
+  /** Closes the notes and search files, first writing out what they gathered and syncing them when `keep`. */
+  private async closeFiles(keep: boolean): Promise<void> {
+    const handles = [this.notesFile.handle, this.searchFile.handle];
     try {
-      if (sync) for (const handle of handles) await handle.sync();
+      if (keep) {
+        for (const file of [this.notesFile, this.searchFile]) {
+          await file.flush();
+          await file.handle.sync();
+        }
+      }
     } finally {
       await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
     }
@@ -234,6 +289,8 @@ export class FileBatchWriter implements BatchWriter {
     const wasBusy = this.state === 'busy';
     this.state = 'closed';
     if (!wasBusy) await this.closeFiles(false).catch(() => undefined);
+    // A copy still under way would write into the folder being removed.
+    await Promise.allSettled([...this.copying]);
     await fs.rm(this.workDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

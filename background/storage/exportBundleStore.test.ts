@@ -572,8 +572,10 @@ describe('FileExportBundleStore streaming batches', () => {
 
     const failing = await store.begin('vivo');
     const gone = { ...(await attachment('gone', Buffer.from('g'))), localPath: path.join(sources, 'does-not-exist') };
-    await expect(failing.add(note('b', [gone]))).rejects.toThrow();
-    await expect(failing.commit()).rejects.toThrow('EXPORT_BATCH_CLOSED');
+    // Copies run behind the notes: the failure shows at this add or at the latest by the commit.
+    await failing.add(note('b', [gone])).catch(() => undefined);
+    await expect(failing.commit()).rejects.toThrow();
+    await expect(failing.add(note('c'))).rejects.toThrow('EXPORT_BATCH_CLOSED');
     await failing.abort();
     await unfinished.abort();
     expect((await fs.readdir(root)).sort()).toEqual([first.batchId, 'latest.json'].sort());

@@ -32,7 +32,7 @@ import { FileBatchWriter } from './batchWriter';
 import { RecordInvalid, canonicalNotes, check, count, failedNote, listOf, nonEmptyText, objectOf, parseJson, providerId, text } from './recordRules';
 import type { BatchOrder, BatchReader, BatchWriter, ExportBundleStore, ExportSummary, StoredBatch, StoredExport } from './types';
 
-export { checkStorableNote, extensionFor, storedFileName } from './batchFormat';
+export { extensionFor, storedFileName } from './batchFormat';
 
 const pointerName = 'latest.json';
 const temporarySuffix = '.tmp';
