@@ -252,7 +252,7 @@ export class LoginService<P extends RuntimePage> {
 
 /**
  * Runs a step on the visible sign-in page. When the user closes the window while the step talks
- * to its page, the failure is the closed window, whatever words the library found for it (its
+ * to its page, the library's failure is the closed window, whatever words it found for it (its
  * text for a browser that went away carries the process's exit code, which would otherwise read
  * as a broken browser runtime).
  */
@@ -260,7 +260,9 @@ async function whileWindowOpen<T>(page: RuntimePage, step: () => Promise<T>): Pr
   try {
     return await step();
   } catch (error) {
-    if (page.isClosed()) throw new Error('LOGIN_WINDOW_CLOSED', { cause: error });
+    // The system's own codes (a cancelled attempt whose window the next attempt took over) stand.
+    const ownCode = error instanceof Error && /^[A-Z][A-Z0-9_]*(?::|$)/.test(error.message);
+    if (!ownCode && page.isClosed()) throw new Error('LOGIN_WINDOW_CLOSED', { cause: error });
     throw error;
   }
 }

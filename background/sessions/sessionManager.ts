@@ -517,7 +517,18 @@ export class SessionManager implements BrowserSessions {
   ): Promise<PersistentLaunchOptions> {
     const args = [...(options.args ?? [])];
     for (const flag of [...closedNetworkArguments, ...quietInfobarArguments]) if (!args.includes(flag)) args.push(flag);
-    const result: PersistentLaunchOptions = { ...options, args, env: { ...process.env, ...options.env, ...browserInterfaceLanguage } };
+    const result: PersistentLaunchOptions = {
+      ...options,
+      args,
+      env: { ...process.env, ...options.env, ...browserInterfaceLanguage },
+      // The application closes its browsers itself when it is told to quit, saving each session
+      // first. The library's own signal handlers would close them at the same moment: the
+      // sessions would be lost, and a browser closed twice is killed, leaving its temporary
+      // folders behind.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
     if (executablePath) result.executablePath = executablePath;
     const proxy = this.env[simulatorProxySetting]?.trim();
     if (proxy) {
