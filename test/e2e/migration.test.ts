@@ -102,7 +102,7 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     return page.getByRole('dialog', { name: '正在导出笔记' });
   }
 
-  /** Starts the import from the open picker and waits for its end (the picker closes on a report). */
+  /** Starts the import from the open picker and waits for its end (the picker steps aside for the progress, and stays closed on a report). */
   async function runImport(action: string, options: { skipDuplicates?: boolean; watchProgress?: boolean } = {}): Promise<void> {
     const picker = page.getByRole('dialog', { name: '选择导入平台' });
     const progress = page.getByRole('dialog', { name: '正在导入笔记' });
@@ -110,8 +110,8 @@ describe.skipIf(!process.env.DISPLAY)('the demo migration in a real browser', ()
     await picker.getByRole('button', { name: action, exact: true }).click();
     // A long import shows its notes being written one by one.
     if (options.watchProgress) await showsText(progress, /新增 [1-9]\d* · 跳过 0 · 失败 0/, 30_000);
-    await hidden(picker, 150_000);
-    await hidden(progress);
+    await hidden(progress, 150_000);
+    await hidden(picker);
   }
 
   beforeAll(async () => {
