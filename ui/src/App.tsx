@@ -144,7 +144,7 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
       downloadBase64File(file.filename || `tarnwell-diagnostic-${logId}.jsonl`, file.mimeType, file.base64);
       notify('诊断日志已下载', 'success', place);
     } catch (failure) {
-      const message = `诊断日志下载失败：${errorMessage(ipcErrorCode(failure))}`;
+      const message = `诊断日志下载失败：${errorMessage(ipcErrorCode(failure), { diagnosticLog: false })}`;
       setError(message, place);
       addLog(message, 'error');
     }

@@ -133,6 +133,6 @@ export function ipcErrorCode(error: unknown): string {
 }
 
 /** The sentence for a failed request. */
-export function failureMessage(error: unknown): string {
-  return errorMessage(ipcErrorCode(error));
+export function failureMessage(error: unknown, options?: MessageOptions): string {
+  return errorMessage(ipcErrorCode(error), options);
 }

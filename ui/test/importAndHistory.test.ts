@@ -240,7 +240,7 @@ describe('import history', () => {
     await historyRow(page, 0).getByRole('button', { name: /^删除导入历史 / }).click();
     await page.getByRole('dialog', { name: '删除导入历史' }).getByRole('button', { name: '删除历史' }).click();
     expect(await page.getByRole('alert').textContent()).toContain('正在运行的导入任务不能删除。');
-    expect((await logMessages(page))[0]).toBe('导入历史删除失败：操作失败，请下载诊断日志查看详情。');
+    expect((await logMessages(page))[0]).toBe('导入历史删除失败：操作失败，请稍后重试。');
   });
 
   it('a detail that cannot be read and a delete that fails for another reason say so', async () => {

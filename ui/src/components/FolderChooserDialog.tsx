@@ -33,7 +33,7 @@ export function FolderChooserDialog({ title, listFolders, onChoose, onCancel }: 
         setListing(next);
         setError(null);
       } catch (failure) {
-        if (asked === latest.current) setError(errorMessage(ipcErrorCode(failure)));
+        if (asked === latest.current) setError(errorMessage(ipcErrorCode(failure), { diagnosticLog: false }));
       } finally {
         if (asked === latest.current) setLoading(false);
       }

@@ -74,7 +74,7 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
         setPage(next);
         setChosen((current) => (current && next.items.some((item) => item.sourceId === current) ? current : (next.items[0]?.sourceId ?? null)));
       } catch (failure) {
-        if (request === listRequest.current) setListError(`无法读取笔记列表：${failureMessage(failure)}`);
+        if (request === listRequest.current) setListError(`无法读取笔记列表：${failureMessage(failure, { diagnosticLog: false })}`);
       }
     })();
   }, [bridge, batch.batchId, search, filter, offset]);
@@ -92,7 +92,7 @@ export function PreviewDialog({ bridge, batch, selectionMode, updating, onUpdate
         if (!answer) throw new Error('UNKNOWN');
         setDetail({ ...answer, attachments: answer.attachments ?? [], warnings: answer.warnings ?? [] });
       } catch (failure) {
-        if (current) setDetailError(`无法读取笔记内容：${failureMessage(failure)}`);
+        if (current) setDetailError(`无法读取笔记内容：${failureMessage(failure, { diagnosticLog: false })}`);
       }
     })();
     return () => {

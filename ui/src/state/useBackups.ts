@@ -35,7 +35,7 @@ export function useBackups({ bridge, alive, addLog, setError, notify }: WindowCo
         if (alive.current) setChoosing({ batch, format });
         return;
       }
-      const message = `备份失败：${errorMessage(code)}`;
+      const message = `备份失败：${errorMessage(code, { diagnosticLog: false })}`;
       setError(message, 'exports');
       addLog(message, 'error');
     }

@@ -258,7 +258,7 @@ export function useImports({ bridge, alive, addLog, setError, notify }: WindowCo
     } catch (failure) {
       const code = ipcErrorCode(failure);
       setError(code.split(':', 1)[0] === 'IMPORT_HISTORY_RUNNING' ? '正在运行的导入任务不能删除。' : '导入历史删除失败。', 'delete-import');
-      addLog(`导入历史删除失败：${errorMessage(code)}`, 'error');
+      addLog(`导入历史删除失败：${errorMessage(code, { diagnosticLog: false })}`, 'error');
     } finally {
       if (alive.current) setDeleting(false);
     }

@@ -45,7 +45,7 @@ export function useRuntimeControl({ bridge, alive, addLog, setError, notify }: W
         addLog('运行环境安装未完成', 'error');
       }
     } catch (failure) {
-      setError(`运行环境安装失败：${errorMessage(ipcErrorCode(failure))}`, 'runtime');
+      setError(`运行环境安装失败：${errorMessage(ipcErrorCode(failure), { diagnosticLog: false })}`, 'runtime');
       addLog('运行环境安装失败', 'error');
     } finally {
       if (alive.current) setInstalling(false);
