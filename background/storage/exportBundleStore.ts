@@ -1,6 +1,8 @@
-// Export batches on disk: one directory per batch (manifest, notes, attachment files) and a
-// pointer to the latest one. A batch is written under a ".tmp" name and renamed into place, so a
-// reader sees it complete or not at all; it is never changed afterwards.
+// Export batches on disk: one directory per batch (manifest, notes, index, attachment files) and
+// a pointer to the latest one. A batch is written note by note under a ".tmp" name and renamed
+// into place, so a reader sees it complete or not at all; it is never changed afterwards. Batches
+// are read note by note too, so their size is bounded by the disk, not by memory; batches of
+// the earlier single-file form are still read, whole.
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
