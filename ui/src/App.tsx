@@ -92,6 +92,8 @@ export function App({ bridge, appVersion }: { bridge: WindowBridge; appVersion: 
         }
       });
       logins.storeLogins(states, loginMark);
+      // The probes started the vendor browsers: a runtime that could not start says so by now.
+      if (loginAnswers.some((answer) => !answer.ok)) void runtime.checkStatus();
       if (importHistory.ok) {
         imports.setHistory(importHistory.value ?? []);
         arrived += 1;

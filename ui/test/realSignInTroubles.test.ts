@@ -90,11 +90,12 @@ describe.skipIf(!process.env.DISPLAY)('sign-ins that do not get through, with th
     const fake = path.join(workDir, 'chromium-that-cannot-start');
     await writeFile(fake, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const { page } = await startApp('broken-runtime', await switchedOffAddress(), { TARNWELL_CHROMIUM: fake });
-    await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).click();
-    await visible(page.getByRole('alert'), 60_000);
-    expect(await page.getByRole('alert').textContent()).toContain('运行环境文件缺失或无法启动，请点击“修复运行环境”后重试。');
+    // The start-up sign-in probes found that the browser cannot start: repair comes first.
     const runtime = page.getByRole('region', { name: '运行环境' });
     await visible(runtime.getByText('文件缺失或无法启动'));
+    await visible(runtime.getByRole('button', { name: '修复运行环境' }));
+    expect(await panel(page, '小米云笔记').getByRole('button', { name: /^登录 / }).isDisabled()).toBe(true);
+    // A window opened later asks the background, which remembers.
     await page.reload();
     await visible(runtime.getByText('文件缺失或无法启动'), 60_000);
     await visible(runtime.getByRole('button', { name: '修复运行环境' }));
