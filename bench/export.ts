@@ -16,7 +16,7 @@ import { createBenchRuntime, type BenchRuntimeOptions } from './lib/runtime';
 import { openVendorBrowser } from './lib/vendorBrowser';
 
 export const exportNotes = Number(process.env.TARNWELL_BENCH_EXPORT_NOTES ?? 2_000);
-const maxRatio = 1.3;
+const maxRatio = 1.15;
 const rounds = 3;
 
 interface LoopResult {
