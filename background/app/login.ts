@@ -2,6 +2,7 @@
 // signed in, probes that tell whether a page is signed in, and the browser runtime's status.
 import type { BrowserEnvironmentStatus } from '../../bridge/channels';
 import type { LoginState, NoteProvider, ProviderId } from '../../core/model';
+import { isNetworkFailure } from '../../core/networkFailures';
 import type { ProviderDescriptor } from '../../core/vendor';
 import { vendorFacts } from '../../core/vendors';
 import { safeDiagnosticCode } from '../engine/diagnosticCode';
@@ -17,8 +18,6 @@ import type { ProviderDirectory } from './providerDirectory';
 import type { LoginPolling, RuntimePage, RuntimeSessions } from './types';
 
 export const defaultLoginIntervalMs = 750;
-/** The session manager's codes for a vendor page that a started browser could not reach. */
-const reachedNoVendor = /^(?:NETWORK_UNREACHABLE|NETWORK_INTERRUPTED|NETWORK_TIMEOUT|CERTIFICATE_INVALID)(?::|$)/;
 const stateProbeLimit = 10;
 const stateProbeMaxIntervalMs = 500;
 export const defaultNoteAccessWaitMs = 30_000;
@@ -89,7 +88,7 @@ export class LoginService<P extends RuntimePage> {
       return result;
     } catch (error) {
       // The browser started and the vendor did not answer: the runtime works.
-      if (error instanceof Error && reachedNoVendor.test(error.message)) this.browserStartFailed = false;
+      if (error instanceof Error && isNetworkFailure(error.message)) this.browserStartFailed = false;
       if (!isBrowserEnvironmentFailure(error)) throw error;
       this.browserStartFailed = true;
       throw new Error('BROWSER_ENVIRONMENT_BROKEN', { cause: error });

@@ -1,6 +1,7 @@
 // Stable, content-free codes for thrown values. Only codes this system itself defines pass;
 // anything else (vendor text, library messages, other services' codes) becomes "UNCLASSIFIED",
 // so a code can be shown, stored in history and sent for support without leaking content.
+import { networkFailureCodes } from '../../core/networkFailures';
 import { vendorFacts } from '../../core/vendors';
 
 const vendorPrefixes = Object.values(vendorFacts)
@@ -32,8 +33,9 @@ const sharedCodes = [
 ];
 const appleRecordError = /^APPLE_CLOUDKIT_RECORD_ERROR:[A-Z0-9_-]{2,80}(?=$|\s)/;
 /** Codes whose detail names a vendor: the code is kept, the detail dropped. */
-const vendorNamedCode =
-  /^(LOGIN_REQUIRED|LOGIN_SOURCE_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE|NETWORK_UNREACHABLE|NETWORK_INTERRUPTED|NETWORK_TIMEOUT|CERTIFICATE_INVALID)(?=$|:|\s)/;
+const vendorNamedCode = new RegExp(
+  `^(LOGIN_REQUIRED|LOGIN_SOURCE_REQUIRED|LOGIN_SESSION_MISSING|LOGIN_SESSION_LOST|LOGIN_TIMEOUT|PROVIDER_UNAVAILABLE|${networkFailureCodes.join('|')})(?=$|:|\\s)`,
+);
 const knownCode = new RegExp(
   // A vendor's own numeric code after the colon ("VIVO_ATTACHMENT_UPLOAD_FAILED:40001") is kept too: digits carry no text.
   `^(?:${sharedCodes.join('|')}|(?:${vendorPrefixes})[A-Z0-9_]{2,60})` + `(?::(?:${operationNames.join('|')})(?=$|\\s|:)|:\\d{1,10}(?=$|\\s)|(?=$|\\s))`,

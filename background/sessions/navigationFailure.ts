@@ -1,15 +1,7 @@
 // The one place that reads the browser's own words for a page that could not be reached and
 // turns them into the system's codes. A vendor that cannot be reached is the network's doing,
 // not the browser runtime's, so none of these codes counts as a broken runtime.
-
-export type NetworkFailureCode = 'NETWORK_UNREACHABLE' | 'NETWORK_INTERRUPTED' | 'NETWORK_TIMEOUT' | 'CERTIFICATE_INVALID';
-
-export const networkFailureCodes: readonly NetworkFailureCode[] = [
-  'NETWORK_UNREACHABLE',
-  'NETWORK_INTERRUPTED',
-  'NETWORK_TIMEOUT',
-  'CERTIFICATE_INVALID',
-];
+import type { NetworkFailureCode } from '../../core/networkFailures';
 
 /**
  * Chromium's net error names (the "net::ERR_…" the automation library reports), by what

@@ -1,6 +1,7 @@
 // Turns the stable error codes that reach the window into the Chinese sentences it shows.
 // Only the part before the first colon selects the sentence; the detail is never shown. Each
 // vendor's own codes and code families come from its facts.
+import type { NetworkFailureCode } from '../../core/networkFailures';
 import { vendorFacts } from '../../core/vendors';
 
 export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
@@ -73,7 +74,7 @@ export const GENERIC_ERROR_MESSAGE = '操作失败，请下载诊断日志查看
  * Failures to reach a vendor's cloud; the code's detail is the vendor ("NETWORK_UNREACHABLE:xiaomi"),
  * which picks the cloud named in the sentence and is never shown itself.
  */
-const NETWORK_MESSAGES: Readonly<Record<string, (cloud: string) => string>> = {
+const NETWORK_MESSAGES: Readonly<Record<NetworkFailureCode, (cloud: string) => string>> = {
   NETWORK_UNREACHABLE: (cloud) => `无法连接到${cloud}，请检查网络连接后重试。`,
   NETWORK_INTERRUPTED: (cloud) => `与${cloud}的连接被中断，请检查网络连接后重试。`,
   NETWORK_TIMEOUT: (cloud) => `连接${cloud}超时，请检查网络连接后重试。`,
@@ -109,7 +110,7 @@ function sentenceOf(code: string | null | undefined): string {
   const [bare, detail] = (code ?? 'UNKNOWN').split(':', 2);
   if (Object.hasOwn(ERROR_MESSAGES, bare)) return ERROR_MESSAGES[bare];
   if (Object.hasOwn(SYSTEM_ERROR_MESSAGES, bare)) return SYSTEM_ERROR_MESSAGES[bare];
-  if (Object.hasOwn(NETWORK_MESSAGES, bare)) return NETWORK_MESSAGES[bare](cloudOf(detail));
+  if (Object.hasOwn(NETWORK_MESSAGES, bare)) return NETWORK_MESSAGES[bare as NetworkFailureCode](cloudOf(detail));
   if (Object.hasOwn(VENDOR_MESSAGES, bare)) return VENDOR_MESSAGES[bare];
   for (const [prefix, message] of PREFIX_MESSAGES) {
     if (bare.startsWith(prefix)) return message;
