@@ -26,8 +26,9 @@ export function placeholderAttachmentId(src: string | null): string | null {
 
 // A start tag, a quoted value after "=" taken whole so that a ">" inside it does not end the tag.
 const startTag = /<[A-Za-z][^\s/>]*(?:=\s*(?:"[^"]*"|'[^']*')|[^>])*>?/g;
-// One attribute of a start tag: its name, and its value when it has one.
-const tagAttribute = /([\s/]+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+// One attribute of a start tag: its name (after white space or "/", looked behind so that a long
+// run of white space is never walked again from each of its characters), and its value.
+const tagAttribute = /(?<=[\s/])([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
 
 /**
  * The page policy allows no style attribute, and the inert parse reports every one it meets as
@@ -39,8 +40,8 @@ const tagAttribute = /([\s/]+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?
 export function holdStyleAttributes(html: string): string {
   return html.replace(startTag, (tag) =>
     /[\s/]style\s*=/i.test(tag)
-      ? tag.replace(tagAttribute, (whole, space: string, name: string, value: string | undefined) =>
-          name.toLowerCase() === 'style' && value !== undefined ? `${space}${HELD_STYLE_ATTRIBUTE}${value}` : whole,
+      ? tag.replace(tagAttribute, (whole, name: string, value: string | undefined) =>
+          name.toLowerCase() === 'style' && value !== undefined ? `${HELD_STYLE_ATTRIBUTE}${value}` : whole,
         )
       : tag,
   );
