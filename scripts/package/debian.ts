@@ -43,8 +43,9 @@ export function controlFile(fields: ControlFields): string {
     'Maintainer: Tarnwell <tarnwell@users.noreply.invalid>',
     `Installed-Size: ${fields.installedSizeKiB}`,
     `Depends: ${depends}`,
-    // Opening the installer page, the folder chooser, and placing login windows on the display.
-    'Recommends: xdg-utils, zenity | kdialog',
+    // Opening the installer page, the folder chooser (the desktop portal first), the sign-in
+    // window's browser interface in Chinese, Chinese text, and placing login windows on the display.
+    'Recommends: xdg-utils, xdg-desktop-portal | zenity | kdialog, chromium-l10n, fonts-noto-cjk',
     'Suggests: x11-xserver-utils, x11-utils, xdotool',
     'Section: utils',
     'Priority: optional',
