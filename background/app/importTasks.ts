@@ -148,8 +148,9 @@ export class ImportTasks<P extends RuntimePage> {
       toStarter(progress);
       for (const watcher of active.watchers.values()) watcher(progress);
     };
+    let notes: ImportSource<BatchIndexEntry> | undefined;
     try {
-      const notes = await this.notesOf(batchId, request.sourceIds);
+      notes = await this.notesOf(batchId, request.sourceIds);
       // Nothing has been told of the import yet: its total is known now.
       initial.total = notes.entries.length;
       const report = await this.run({ request, descriptor, notes, active, logger, onProgress });
@@ -160,6 +161,7 @@ export class ImportTasks<P extends RuntimePage> {
       throw error;
     } finally {
       this.context.operations.end(task);
+      await notes?.close?.().catch(() => undefined);
       await logger?.close();
     }
   }
@@ -168,7 +170,9 @@ export class ImportTasks<P extends RuntimePage> {
   private async notesOf(batchId: string, sourceIds: readonly string[] | undefined): Promise<ImportSource<BatchIndexEntry>> {
     const reader = await this.context.openBatch(batchId);
     if (!reader) throw new Error('EXPORT_BUNDLE_MISSING');
-    return { entries: selectImportEntries(reader.index.all(), sourceIds), read: (entry) => reader.note(entry.position) };
+    const entries = selectImportEntries(reader.index.all(), sourceIds);
+    const cursor = reader.cursor();
+    return { entries, read: (entry) => cursor.note(entry.position), close: () => cursor.close() };
   }
 
   /** The import is over: windows that took it over hear how it ended. */

@@ -42,6 +42,8 @@ export type ImportEntry = OrderedNote & Pick<CanonicalNote, 'title'>;
 export interface ImportSource<E extends ImportEntry = ImportEntry> {
   entries: readonly E[];
   read(entry: E): Promise<CanonicalNote>;
+  /** Lets go of what reading held open; called by whoever opened the source, once the run ends. */
+  close?(): Promise<void>;
 }
 
 /** A bundle in memory as an import source. */

@@ -2,7 +2,7 @@
 // asked for, and each note is read from its line when wanted and checked as it is read. Batches
 // of the single-file form are read whole (they were always small enough for that) and answered
 // through the same interface.
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, readSync } from 'node:fs';
 import path from 'node:path';
 import type { CanonicalNote } from '../../core/model';
 import { mapLimited, noFollow, readRegularFile } from '../engine/fsSafe';
@@ -21,7 +21,7 @@ import {
 } from './batchFormat';
 import { findLines } from './lineSearch';
 import { canonicalNote, check, parseJson, RecordInvalid } from './recordRules';
-import type { BatchIndex, BatchIndexEntry, BatchReader, StoredBatch, StoredExport } from './types';
+import type { BatchIndex, BatchIndexEntry, BatchReader, NoteCursor, StoredBatch, StoredExport } from './types';
 
 /** Attachment files checked at once when a batch is opened. */
 const checkConcurrency = 16;
@@ -131,6 +131,8 @@ class LineIndex implements BatchIndex {
 
 /** How far a reading of every note reads ahead of the note it wants. */
 const readAheadBytes = 1024 * 1024;
+/** The largest read done without handing it to the I/O threads. */
+const blockingReadBytes = 1024 * 1024;
 
 /** Reads pieces of a file through one buffer, reused from read to read. */
 class ReadWindow {
@@ -146,12 +148,22 @@ class ReadWindow {
   /** The bytes at `offset`; valid until the next read. */
   async read(offset: number, length: number): Promise<Buffer> {
     if (offset < this.start || offset + length > this.start + this.filled) {
-      const size = Math.max(length, this.aheadBytes);
+      // Reading ahead pays only while reads stay near each other; a read far from the last one
+      // (an import in another order than the file's) takes just its line.
+      const near = this.filled > 0 && offset + length >= this.start - this.aheadBytes && offset <= this.start + this.filled + this.aheadBytes;
+      const size = near ? Math.max(length, this.aheadBytes) : length;
       if (this.buffer.length < size) this.buffer = Buffer.alloc(size);
-      const { bytesRead } = await this.handle.read(this.buffer, 0, size, offset);
-      this.start = offset;
+      // Going back through the file (an import oldest first of a batch kept newest first), the
+      // window ends where the wanted line ends, so that it holds the lines asked for next.
+      const from = offset < this.start ? Math.max(0, offset + length - size) : offset;
+      // A small read is done at once: the file is this process's own and mostly in the page
+      // cache, and an asynchronous read costs far more than the copy itself (an import reads
+      // its notes one by one, in another order than the file's).
+      const bytesRead =
+        size <= blockingReadBytes ? readSync(this.handle.fd, this.buffer, 0, size, from) : (await this.handle.read(this.buffer, 0, size, from)).bytesRead;
+      this.start = from;
       this.filled = bytesRead;
-      check(bytesRead >= length, 'note line cut short');
+      check(from + bytesRead >= offset + length, 'note line cut short');
     }
     return this.buffer.subarray(offset - this.start, offset - this.start + length);
   }
@@ -192,6 +204,31 @@ class LineBatchReader implements BatchReader {
     } finally {
       await handle.close();
     }
+  }
+
+  cursor(): NoteCursor {
+    // Opening the notes file costs more than reading a note from it: one opening serves the run.
+    let opened: Promise<{ handle: fs.FileHandle; window: ReadWindow }> | undefined;
+    // The window's buffer serves one read at a time: reads asked together take turns.
+    let turn: Promise<unknown> = Promise.resolve();
+    return {
+      note: (position) => {
+        const reading = turn.then(async () => {
+          opened ??= orInvalid(() => fs.open(path.join(this.batchDir, notesLinesName), constants.O_RDONLY | noFollow)).then((handle) => ({
+            handle,
+            window: new ReadWindow(handle, readAheadBytes),
+          }));
+          return this.readNote((await opened).window, position);
+        });
+        turn = reading.catch(() => undefined);
+        return reading;
+      },
+      close: async () => {
+        const file = opened;
+        opened = undefined;
+        if (file) await (await file.catch(() => null))?.handle.close();
+      },
+    };
   }
 
   private readNote(window: ReadWindow, position: number): Promise<CanonicalNote> {
@@ -294,6 +331,10 @@ export class LoadedBatchReader implements BatchReader {
     const note = this.stored.bundle.notes[position];
     if (!note) throw invalidBatch();
     return note;
+  }
+
+  cursor(): NoteCursor {
+    return { note: (position) => this.note(position), close: async () => undefined };
   }
 
   async search(lowerCasedText: string): Promise<number[]> {

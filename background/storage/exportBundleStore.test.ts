@@ -460,6 +460,11 @@ describe('FileExportBundleStore streaming batches', () => {
     for await (const n of reader.notes()) streamed.push(n);
     expect(streamed.map((n) => n.sourceId)).toEqual(['new', 'mid', 'old']);
     expect(await reader.note(2)).toEqual(streamed[2]);
+    // A cursor keeps the notes file open across reads in any order, ahead and back again.
+    const cursor = reader.cursor();
+    expect(await Promise.all([2, 0, 1, 0].map(async (p) => (await cursor.note(p)).sourceId))).toEqual(['old', 'new', 'mid', 'new']);
+    await cursor.close();
+    await cursor.close();
     expect(streamed[2].attachments[0].localPath.startsWith(path.join(root, meta.batchId, 'attachments') + path.sep)).toBe(true);
     expect(await reader.search('shopping list')).toEqual([1]);
     expect(await reader.search('记录')).toEqual([2]);
@@ -492,6 +497,11 @@ describe('FileExportBundleStore streaming batches', () => {
     expect(reader.index.all().map((e) => e.sourceId)).toEqual(['old', 'new', 'mid']);
     expect((await reader.note(0)).sourceId).toBe('old');
     await expect(reader.note(1)).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    const cursor = reader.cursor();
+    await expect(cursor.note(1)).rejects.toThrow('LOCAL_EXPORT_INVALID');
+    // One damaged note does not spoil the reading of the next.
+    expect((await cursor.note(2)).sourceId).toBe('mid');
+    await cursor.close();
     await expect(store.load(saved.batchId)).rejects.toThrow('LOCAL_EXPORT_INVALID');
     expect((await store.listBatches()).map((b) => b.batchId)).toEqual([saved.batchId]);
     expect(await store.list()).toEqual([]);

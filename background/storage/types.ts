@@ -61,8 +61,18 @@ export interface BatchReader {
   /** Every note in batch order. */
   notes(): AsyncIterable<CanonicalNote>;
   note(position: number): Promise<CanonicalNote>;
+  /**
+   * Reads notes one by one through one open notes file, reading ahead, for a run that reads many
+   * of them in turn (an import); reads asked together take turns. Closed when the run ends.
+   */
+  cursor(): NoteCursor;
   /** Positions, in batch order, of the notes whose title or plain text holds the lower-cased text. */
   search(lowerCasedText: string): Promise<number[]>;
+}
+
+export interface NoteCursor {
+  note(position: number): Promise<CanonicalNote>;
+  close(): Promise<void>;
 }
 
 /** A batch being written, note by note; nothing of it is visible until `commit`. */
