@@ -73,11 +73,16 @@ describe.skipIf(!process.env.DISPLAY)('the window against a runtime without some
 
   it('signs in to Xiaomi with the result in its panel, and exports with the picker out of the way', async () => {
     const heightAtStart = await activityHeight();
+    const panelsTop = () => page.locator('section[aria-labelledby="export-heading"]').evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    const topAtStart = await panelsTop();
     const earlier = await real.knownSignIns('xiaomi');
     await panel('小米云笔记').getByRole('button', { name: '登录 小米云笔记', exact: true }).click();
     await visible(panel('小米云笔记').getByRole('button', { name: '取消登录 小米云笔记', exact: true }));
     await real.approveNextSignIn('xiaomi', earlier);
     await visible(panel('小米云笔记').getByRole('status').getByText('小米云笔记账号登录成功'), 30_000);
+    // The panel's toast floats over what follows: nothing below the panels moves while it shows.
+    expect(await panelsTop()).toBe(topAtStart);
+    await saveScreenshot(page, 'panel-toast');
 
     await page.getByRole('button', { name: '导出笔记', exact: true }).click();
     const picker = page.getByRole('dialog', { name: '选择导出平台' });
