@@ -100,11 +100,11 @@ export class ImportTasks<P extends RuntimePage> {
   /** The signed-in target page: open, or opened in the background where a session may exist. */
   private async targetPage(descriptor: ProviderDescriptor<P>, signal: AbortSignal): Promise<P> {
     const { sessions, login } = this.context;
-    const { id: target, entryUrl } = descriptor.facts;
+    const { id: target } = descriptor.facts;
     const facts = descriptor.importTarget;
     let page = sessions.getPage(target);
     if (!page && (!facts.backgroundNeedsStoredSession || (await sessions.hasSession?.(target)))) {
-      page = await sessions.open(target, entryUrl, 'headless');
+      page = await login.openBackground(target);
     }
     if (!page) throw new Error(`LOGIN_SESSION_MISSING:${target}`);
     await login.wait(target, page, this.signInWait(facts), `LOGIN_REQUIRED:${target}`, signal);

@@ -157,6 +157,12 @@ describe('startLogin by vendor', () => {
     sessions.open = () => Promise.reject(new Error('NETWORK_UNREACHABLE:xiaomi'));
     await expect(runtime.startLogin('xiaomi')).rejects.toThrow(/^NETWORK_UNREACHABLE:xiaomi$/);
     expect(runtime.getBrowserEnvironmentStatus()).toEqual(healthy);
+
+    // A scan or an import that starts the browser in the background says the same, not the library's words.
+    sessions.stored.add('xiaomi');
+    sessions.open = () => Promise.reject(new Error('browserType.launchPersistentContext: Failed to launch the browser process! exitCode=127'));
+    await expect(runtime.scan('xiaomi', () => undefined)).rejects.toThrow(/^BROWSER_ENVIRONMENT_BROKEN$/);
+    expect(runtime.getBrowserEnvironmentStatus()).toEqual(broken);
   });
 
   it('reports a window closed while the sign-in talks to it as closed, not as a broken runtime', async () => {

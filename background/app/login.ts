@@ -234,13 +234,18 @@ export class LoginService<P extends RuntimePage> {
   async requirePage(vendor: ProviderId): Promise<P> {
     const page = this.sessions.getPage(vendor);
     if (page) return page;
-    if (await this.sessions.hasSession?.(vendor)) return this.sessions.open(vendor, entryUrl(vendor), 'headless');
+    if (await this.sessions.hasSession?.(vendor)) return this.openBackground(vendor);
     throw new Error(`LOGIN_SESSION_MISSING:${vendor}`);
   }
 
   /** The vendor's open page, or a new background page on its entry page. */
   async openPage(vendor: ProviderId): Promise<P> {
-    return this.sessions.getPage(vendor) ?? this.sessions.open(vendor, entryUrl(vendor), 'headless');
+    return this.sessions.getPage(vendor) ?? this.openBackground(vendor);
+  }
+
+  /** A new background page on the vendor's entry page, for a scan, an update or an import. */
+  openBackground(vendor: ProviderId): Promise<P> {
+    return this.startingBrowser(() => this.sessions.open(vendor, entryUrl(vendor), 'headless'));
   }
 
   cancelAll(): void {
