@@ -3,13 +3,14 @@
 // or a symbolic link inside the home, never leads to anything outside the home.
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isStrictlyInside } from '../engine/fsSafe';
 import type { FolderEntry, FolderListing } from '../../bridge/channels';
 
 const byName = new Intl.Collator('zh-CN', { numeric: true });
 
+/** The folder itself or anything below it. */
 function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative));
+  return path.relative(parent, child) === '' || isStrictlyInside(parent, child);
 }
 
 async function isDirectory(folder: string): Promise<boolean> {
